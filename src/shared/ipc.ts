@@ -1,0 +1,2 @@
+/** Every bridge channel starts with this prefix; the preload refuses any other. */
+export const BRIDGE_CHANNEL_PREFIX = 'varno:';
