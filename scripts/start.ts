@@ -40,14 +40,16 @@ function electronExecutable(): string | null {
   return full && existsSync(full) ? full : null;
 }
 
-function startBackend(): void {
-  const entry = path.join(root, 'backend', 'main.ts');
-  if (!existsSync(entry)) return;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(backendPort)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+function startService(entry: string, args: string[]): void {
+  const file = path.join(root, entry);
+  if (!existsSync(file)) return;
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd: root, stdio: 'inherit' });
   children.push(child);
+}
+
+function startBackend(): void {
+  startService(path.join('backend', 'media', 'main.ts'), []);
+  startService(path.join('backend', 'main.ts'), ['--port', String(backendPort)]);
 }
 
 function stopAll(): void {
