@@ -1,0 +1,68 @@
+// Server-sent event streams as the client reads them: one "data: {json}" line per event.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface EventStream {
+  send(event: Record<string, unknown>): void;
+  /** Ends the stream from this side. */
+  close(): void;
+  readonly closed: boolean;
+  /** Called once when the stream ends, from either side. */
+  onClose(listener: () => void): void;
+}
+
+const KEEP_ALIVE_MS = 15000;
+
+/**
+ * Takes over the response and opens an event stream. Headers already set on the reply (CORS among them)
+ * are carried over to the raw response.
+ */
+export function openEventStream(request: FastifyRequest, reply: FastifyReply): EventStream {
+  reply.hijack();
+  const raw = reply.raw;
+  const headers: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  raw.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  raw.write(': open\n\n');
+
+  let closed = false;
+  const listeners: Array<() => void> = [];
+  const keepAlive = setInterval(() => {
+    if (!closed) raw.write(': keep-alive\n\n');
+  }, KEEP_ALIVE_MS);
+  keepAlive.unref();
+
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(keepAlive);
+    for (const listener of listeners.splice(0)) listener();
+  };
+  request.raw.on('close', finish);
+  raw.on('close', finish);
+
+  return {
+    send(event) {
+      if (!closed) raw.write(`data: ${JSON.stringify(event)}\n\n`);
+    },
+    close() {
+      if (closed) return;
+      raw.end();
+      finish();
+    },
+    get closed() {
+      return closed;
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else listeners.push(listener);
+    },
+  };
+}
