@@ -236,7 +236,12 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 }
 
 function transportError(error: unknown): BackendError {
-  const message = error instanceof Error && error.message ? error.message : String(error ?? 'Falha de rede.');
+  const message =
+    error instanceof Error && error.message
+      ? error.message
+      : typeof error === 'string' && error !== ''
+        ? error
+        : 'Falha de rede.';
   return new BackendError(message, null, { cause: error });
 }
 

@@ -1,0 +1,84 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
+import { clearAuth, resolveBackendAddress } from '../core/backend';
+import { StorageKeys, readStoredText, removeStored, writeStoredText } from '../core/settings';
+import { readAuthUser, watchSessionEvents } from './auth';
+import type { AuthUser, SessionDrop } from './auth';
+
+export const SESSION_DROP_NOTICE = 'Sua sessão foi encerrada porque sua conta conectou em outra instância.';
+
+export interface AuthSession {
+  serverAddress: string;
+  setServerAddress: Dispatch<SetStateAction<string>>;
+  currentUser: AuthUser | null;
+  setCurrentUser: Dispatch<SetStateAction<AuthUser | null>>;
+  username: string;
+  setUsername: Dispatch<SetStateAction<string>>;
+  sessionDropNotice: string | null;
+  setSessionDropNotice: Dispatch<SetStateAction<string | null>>;
+  handleLogout: () => void;
+}
+
+export interface AuthSessionOptions {
+  /** The user-leave tone, played when the backend ends the session. */
+  playLeaveTone?: () => void;
+}
+
+function initialUsername(): string {
+  return readAuthUser()?.nickname || readStoredText(StorageKeys.USERNAME) || '';
+}
+
+/** The page's session: backend address, signed-in user and nickname, and the remote end of the session. */
+export function useAuthSession(onSessionDropped?: () => void, options: AuthSessionOptions = {}): AuthSession {
+  const [serverAddress, setServerAddress] = useState<string>(() => resolveBackendAddress());
+  const [currentUser, setCurrentUser] = useState<AuthUser | null>(() => readAuthUser());
+  const [username, setUsername] = useState<string>(initialUsername);
+  const [sessionDropNotice, setSessionDropNotice] = useState<string | null>(null);
+  // The tone is an optional extra; reading it through a ref keeps it out of the watch's inputs.
+  const toneRef = useRef(options.playLeaveTone);
+  useEffect(() => {
+    toneRef.current = options.playLeaveTone;
+  }, [options.playLeaveTone]);
+
+  useEffect(() => {
+    if (serverAddress) writeStoredText(StorageKeys.SERVER_ADDRESS, serverAddress);
+  }, [serverAddress]);
+
+  useEffect(() => {
+    if (username) writeStoredText(StorageKeys.USERNAME, username);
+  }, [username]);
+
+  useEffect(() => {
+    if (!currentUser) return undefined;
+    return watchSessionEvents(serverAddress, (drop: SessionDrop) => {
+      console.info('[useAuthSession] Sessão encerrada remotamente:', drop);
+      try {
+        toneRef.current?.();
+      } catch (error) {
+        console.warn('[useAuthSession] Falha ao tocar o som de saída:', error);
+      }
+      clearAuth();
+      setCurrentUser(null);
+      setSessionDropNotice(drop.message || SESSION_DROP_NOTICE);
+      onSessionDropped?.();
+    });
+  }, [currentUser, serverAddress, onSessionDropped]);
+
+  const handleLogout = useCallback(() => {
+    clearAuth();
+    setCurrentUser(null);
+    removeStored(StorageKeys.SELECTED_SERVER);
+  }, []);
+
+  return {
+    serverAddress,
+    setServerAddress,
+    currentUser,
+    setCurrentUser,
+    username,
+    setUsername,
+    sessionDropNotice,
+    setSessionDropNotice,
+    handleLogout,
+  };
+}
