@@ -3,10 +3,21 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChatCache, createDirectChatCache } from './chatCache';
 import type { MessageCacheOptions } from './chatCache';
+import type { ChatMessage, DirectMessage } from './records';
 
 type Kind = 'channel' | 'direct';
 
-function message(kind: Kind, id: number, group: string, minute: number, extra: Record<string, unknown> = {}) {
+type Extra = Record<string, unknown>;
+function message(kind: 'channel', id: number, group: string, minute: number, extra?: Extra): ChatMessage;
+function message(kind: 'direct', id: number, group: string, minute: number, extra?: Extra): DirectMessage;
+function message(
+  kind: Kind,
+  id: number,
+  group: string,
+  minute: number,
+  extra?: Extra,
+): ChatMessage | DirectMessage;
+function message(kind: Kind, id: number, group: string, minute: number, extra: Extra = {}) {
   const createdAt = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
   return kind === 'channel'
     ? {
@@ -37,9 +48,7 @@ interface AnyCache {
 }
 
 function makeCache(kind: Kind, options: MessageCacheOptions): AnyCache {
-  return kind === 'channel'
-    ? createChatCache(options)
-    : createDirectChatCache(options);
+  return kind === 'channel' ? createChatCache(options) : createDirectChatCache(options);
 }
 
 const backings = [

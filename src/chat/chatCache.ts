@@ -1,9 +1,15 @@
 import { wrap } from 'idb';
 import type { IDBPDatabase } from 'idb';
+import {
+  CHAT_CACHE_DB,
+  CHAT_CACHE_DB_VERSION,
+  CHAT_CACHE_STORE,
+  DIRECT_CHAT_CACHE_DB,
+  DIRECT_CHAT_CACHE_STORE,
+} from '../core/settings';
 import type { ChatMessage, DirectMessage } from './records';
 
 const DEFAULT_LIMIT = 50;
-const DB_VERSION = 1;
 
 interface CacheLayout<K extends string> {
   databaseName: string;
@@ -66,7 +72,7 @@ export class MessageCache<K extends string, T extends CachedMessage<K>> {
     if (!factory) return null;
     let request: IDBOpenDBRequest;
     try {
-      request = factory.open(databaseName, DB_VERSION);
+      request = factory.open(databaseName, CHAT_CACHE_DB_VERSION);
     } catch (error) {
       console.warn(`${logPrefix} Banco de dados local indisponível:`, error);
       return null;
@@ -136,8 +142,8 @@ export type DirectMessageCache = MessageCache<'conversationId', DirectMessage>;
 export function createChatCache(options?: MessageCacheOptions): ChannelMessageCache {
   return new MessageCache(
     {
-      databaseName: 'varno_chat_cache',
-      storeName: 'messages',
+      databaseName: CHAT_CACHE_DB,
+      storeName: CHAT_CACHE_STORE,
       groupField: 'channelId',
       logPrefix: '[ChatCache]',
       logFailures: true,
@@ -149,8 +155,8 @@ export function createChatCache(options?: MessageCacheOptions): ChannelMessageCa
 export function createDirectChatCache(options?: MessageCacheOptions): DirectMessageCache {
   return new MessageCache(
     {
-      databaseName: 'varno_direct_chat_cache',
-      storeName: 'direct_messages',
+      databaseName: DIRECT_CHAT_CACHE_DB,
+      storeName: DIRECT_CHAT_CACHE_STORE,
       groupField: 'conversationId',
       logPrefix: '[DirectChatCache]',
       logFailures: false,

@@ -1,0 +1,2 @@
+export type { Channel, ChannelChanges, ChannelFields, ChannelType, RestrictionMode } from './channel';
+export { normalizeChannel } from './channel';
