@@ -1,0 +1,92 @@
+// Accounts: register, sign in, and the session events stream.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { BackendContext } from '../context';
+import { HttpError, bearerToken, conflict, msg, parseBody } from '../http';
+import { openEventStream } from '../sse';
+import { UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
+import { DUPLICATE_LOGIN, type SessionStore } from './sessions';
+
+const email = z
+  .string(msg('Informe o e-mail.'))
+  .trim()
+  .toLowerCase()
+  .max(254, msg('E-mail longo demais.'))
+  .pipe(z.email(msg('E-mail inválido.')));
+
+const registerBody = z.object({
+  email,
+  nickname: z
+    .string(msg('Informe o apelido.'))
+    .trim()
+    .min(2, msg('O apelido deve ter entre 2 e 32 caracteres.'))
+    .max(32, msg('O apelido deve ter entre 2 e 32 caracteres.'))
+    .regex(/^[^\s:][^:]*$/u, msg('O apelido não pode conter ":".')),
+  password: z
+    .string(msg('Informe a senha.'))
+    .min(6, msg('A senha deve ter pelo menos 6 caracteres.'))
+    .max(128, msg('A senha deve ter no máximo 128 caracteres.')),
+});
+
+const loginBody = z.object({
+  email,
+  password: z.string(msg('Informe a senha.')).min(1, msg('Informe a senha.')).max(128, msg('Credenciais inválidas.')),
+});
+
+interface UserRow {
+  id: string;
+  email: string;
+  nickname: string;
+  password_hash: string;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, sessions: SessionStore): void {
+  const { db } = ctx;
+
+  const signedIn = (user: { id: string; email: string; nickname: string }) => {
+    const { token, ended } = sessions.open(user.id);
+    // The older session's hub connections end too; the new session has none yet.
+    if (ended.length > 0) ctx.hub.disconnectUser(user.id, DUPLICATE_LOGIN);
+    return { token, userId: user.id, email: user.email, nickname: user.nickname };
+  };
+
+  app.post('/api/auth/register', async (request, reply) => {
+    const body = parseBody(registerBody, request.body);
+    const passwordHash = await hashPassword(body.password);
+    const existing = db
+      .prepare('SELECT email, nickname FROM users WHERE email = ? OR nickname = ?')
+      .all(body.email, body.nickname) as Array<{ email: string; nickname: string }>;
+    if (existing.some((row) => row.email.toLowerCase() === body.email)) {
+      throw conflict('Este e-mail já está cadastrado.');
+    }
+    if (existing.length > 0) throw conflict('Este apelido já está em uso.');
+    const user = { id: randomUUID(), email: body.email, nickname: body.nickname };
+    db.prepare('INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      user.id,
+      user.email,
+      user.nickname,
+      passwordHash,
+      ctx.now().toISOString(),
+    );
+    return reply.code(200).send(signedIn(user));
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const body = parseBody(loginBody, request.body);
+    const row = db
+      .prepare('SELECT id, email, nickname, password_hash FROM users WHERE email = ?')
+      .get(body.email) as UserRow | undefined;
+    const valid = await verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH);
+    if (!row || !valid) throw new HttpError(401, 'Credenciais inválidas.');
+    return signedIn(row);
+  });
+
+  app.get('/api/auth/session-events', (request, reply) => {
+    const session = sessions.lookup(bearerToken(request));
+    if (!session) throw new HttpError(401, 'Sessão expirada ou encerrada.');
+    const stream = openEventStream(request, reply);
+    stream.send({ type: 'connected', userId: session.user.id });
+    sessions.attachStream(session.tokenHash, stream);
+  });
+}

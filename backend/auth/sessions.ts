@@ -1,0 +1,83 @@
+// Sessions: opaque random tokens, of which only a SHA-256 hash is stored. One live session per account:
+// opening a new one ends the older ones and tells their open event streams.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { AuthedUser } from '../context';
+import type { EventStream } from '../sse';
+
+export const DUPLICATE_LOGIN = 'duplicate_login';
+export const DUPLICATE_LOGIN_MESSAGE = 'Sua conta foi conectada em outra instância.';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface SessionLookup {
+  user: AuthedUser;
+  tokenHash: string;
+}
+
+export class SessionStore {
+  private readonly streams = new Map<string, Set<EventStream>>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Opens a session for the user; gives the token and the hashes of the sessions it ended. */
+  open(userId: string): { token: string; ended: string[] } {
+    const token = randomBytes(32).toString('base64url');
+    const at = this.now().toISOString();
+    const ended = this.db.transaction(() => {
+      const live = this.db
+        .prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND ended_at IS NULL')
+        .all(userId) as Array<{ token_hash: string }>;
+      this.db
+        .prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL')
+        .run(at, DUPLICATE_LOGIN, userId);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), userId, at);
+      return live.map((row) => row.token_hash);
+    })();
+    for (const hash of ended) this.terminateStreams(hash, DUPLICATE_LOGIN, DUPLICATE_LOGIN_MESSAGE);
+    return { token, ended };
+  }
+
+  lookup(token: string | null): SessionLookup | null {
+    if (!token || token.length > 512) return null;
+    const tokenHash = hashToken(token);
+    const row = this.db
+      .prepare(
+        `SELECT u.id, u.email, u.nickname FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = ? AND s.ended_at IS NULL`,
+      )
+      .get(tokenHash) as AuthedUser | undefined;
+    return row ? { user: { id: row.id, email: row.email, nickname: row.nickname }, tokenHash } : null;
+  }
+
+  attachStream(tokenHash: string, stream: EventStream): void {
+    let set = this.streams.get(tokenHash);
+    if (!set) this.streams.set(tokenHash, (set = new Set()));
+    set.add(stream);
+    stream.onClose(() => {
+      set.delete(stream);
+      if (set.size === 0 && this.streams.get(tokenHash) === set) this.streams.delete(tokenHash);
+    });
+  }
+
+  private terminateStreams(tokenHash: string, reason: string, message: string): void {
+    const set = this.streams.get(tokenHash);
+    if (!set) return;
+    for (const stream of [...set]) {
+      stream.send({ type: 'session_terminated', reason, message });
+      stream.close();
+    }
+  }
+
+  closeAllStreams(): void {
+    for (const set of this.streams.values()) for (const stream of [...set]) stream.close();
+    this.streams.clear();
+  }
+}

@@ -1,0 +1,139 @@
+// The development backend: REST routes, event streams, the realtime hub and the payment stand-in on
+// one Fastify server over SQLite.
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAuthRoutes } from './auth/routes';
+import { SessionStore } from './auth/sessions';
+import { memberAccess } from './access';
+import { registerChat, type ChatModule } from './chat/index';
+import { isAllowedOrigin, resolveConfig, type BackendConfig } from './config';
+import type { BackendContext } from './context';
+import { openDatabase } from './db/index';
+import { registerHub, type Hub } from './hub/index';
+import { HttpError, bearerToken, installHttpConventions } from './http';
+import { registerPaymentRoutes } from './payments/routes';
+import { Payments } from './payments/service';
+import { registerPublicRoutes } from './public/routes';
+import { registerMemberRoutes } from './servers/members';
+import { registerServerRoutes } from './servers/routes';
+import { registerTokenRoute } from './token';
+import { registerUpdateFeed } from './updates';
+
+export interface BackendOptions extends Partial<BackendConfig> {
+  /** Clock of the time-dependent work (sessions, billing cycles); tests may move it. */
+  now?: () => Date;
+  /** How often due billing cycles and overdue charges are checked; default one minute. */
+  billingIntervalMs?: number;
+}
+
+export interface Backend {
+  app: FastifyInstance;
+  url: string;
+  config: BackendConfig;
+  context: BackendContext;
+  /** Runs due billing cycles and marks overdue charges now (the timer does it every minute). */
+  runBilling(): void;
+  /** Starts one server's next monthly cycle now. */
+  runBillingCycle(serverId: string): void;
+  close(): Promise<void>;
+}
+
+const SESSION_EXPIRED = 'Sessão expirada. Por favor, faça login novamente.';
+
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const { now: clock, billingIntervalMs, ...settings } = options;
+  const config = resolveConfig(settings);
+  const now = clock ?? (() => new Date());
+  const db = openDatabase(config.dbPath);
+  const app = Fastify({ bodyLimit: config.bodyLimitBytes, logger: false, forceCloseConnections: true });
+  installHttpConventions(app);
+  const allowedOrigin = (origin: string | undefined) => isAllowedOrigin(config, origin);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, allowedOrigin(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With', 'X-SignalR-User-Agent'],
+    maxAge: 600,
+  });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  const sessions = new SessionStore(db, now);
+  let hub: Hub | null = null;
+  const context: BackendContext = {
+    db,
+    config,
+    get hub(): Hub {
+      if (!hub) throw new Error('Hub not bound yet');
+      return hub;
+    },
+    userFromToken: (token) => sessions.lookup(token)?.user ?? null,
+    requireUser(request) {
+      const user = sessions.lookup(bearerToken(request))?.user;
+      if (!user) throw new HttpError(401, SESSION_EXPIRED);
+      return user;
+    },
+    memberAccess: (serverId, userId) => memberAccess(db, serverId, userId),
+    now,
+  };
+
+  let chat: ChatModule | null = null;
+  const payments = new Payments(context, () => chat);
+  registerAuthRoutes(app, context, sessions);
+  registerServerRoutes(app, context, payments, () => chat);
+  registerMemberRoutes(app, context);
+  registerPaymentRoutes(app, context, payments);
+  registerTokenRoute(app, context);
+  registerPublicRoutes(app, context);
+  registerUpdateFeed(app, config);
+  chat = registerChat(app, context);
+
+  hub = registerHub(app, {
+    path: '/hubs/chat',
+    authenticate: (token) => {
+      const user = context.userFromToken(token);
+      return user ? { userId: user.id, nickname: user.nickname } : null;
+    },
+    methods: chat.hubMethods,
+    onConnected: chat.onHubConnected,
+    onDisconnected: chat.onHubDisconnected,
+    allowedOrigin,
+  });
+
+  const runBilling = () => {
+    try {
+      payments.tick();
+    } catch (error) {
+      console.error('[Backend] Falha na rotina de cobrança:', (error as Error).message);
+    }
+  };
+  const billingTimer = setInterval(runBilling, billingIntervalMs ?? 60000);
+  billingTimer.unref();
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    url,
+    config: { ...config, port },
+    context,
+    runBilling,
+    runBillingCycle: (serverId) => payments.runCycle(serverId),
+    close() {
+      closing ??= (async () => {
+        clearInterval(billingTimer);
+        sessions.closeAllStreams();
+        await chat?.close?.();
+        await hub?.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// In-process backend for tests (port 0, in-memory database) and the small helpers tests share.
+import { createBackend, type Backend, type BackendOptions } from './server';
+
+export interface TestBackend extends Backend {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  return createBackend({ port: 0, host: '127.0.0.1', dbPath: ':memory:', ...options });
+}
+
+export interface RegisteredUser {
+  token: string;
+  user: { id: string; email: string; nickname: string };
+}
+
+let counter = 0;
+
+async function json<T>(response: Response, what: string): Promise<T> {
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what} falhou (${response.status}): ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Registers a fresh account; `name` becomes its nickname (made unique) and e-mail. */
+export async function registerUser(url: string, name: string, password = 'senha-secreta'): Promise<RegisteredUser> {
+  counter += 1;
+  const nickname = `${name}${counter}`.slice(0, 32);
+  const body = await json<{ token: string; userId: string; email: string; nickname: string }>(
+    await fetch(`${url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `${nickname.toLowerCase()}@example.com`, nickname, password }),
+    }),
+    'Cadastro',
+  );
+  return { token: body.token, user: { id: body.userId, email: body.email, nickname: body.nickname } };
+}
+
+/** Calls an authorised JSON route and gives the parsed body (throws on a failing status). */
+export async function api<T = unknown>(url: string, token: string | null, method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status === 204) return undefined as T;
+  return json<T>(response, `${method} ${path}`);
+}
+
+/** Pays an invoice through its checkout page's button, as a user would. */
+export async function payCheckout(checkoutUrl: string): Promise<void> {
+  const response = await fetch(`${checkoutUrl}/pay`, { method: 'POST', headers: { Accept: 'application/json' } });
+  await json(response, 'Pagamento');
+}
+
+export interface ServerRecordLike {
+  id: string;
+  name: string;
+  inviteCode: string;
+  paymentStatus: string;
+  invoiceUrl: string | null;
+  [key: string]: unknown;
+}
+
+/** Creates a server and pays its first fee, so it is ready for use. */
+export async function createPaidServer(
+  url: string,
+  token: string,
+  name: string,
+  fields: Record<string, unknown> = {},
+): Promise<ServerRecordLike> {
+  const created = await api<ServerRecordLike>(url, token, 'POST', '/api/servers', { name, plan: 'Pirel', paymentMode: 'Integral', ...fields });
+  if (created.invoiceUrl) await payCheckout(created.invoiceUrl);
+  return api<ServerRecordLike>(url, token, 'GET', `/api/servers/${created.id}`);
+}
+
+/** Registers a user and joins them to a server by its invite code. */
+export async function joinedMember(url: string, inviteCode: string, name: string): Promise<RegisteredUser> {
+  const member = await registerUser(url, name);
+  await api(url, member.token, 'POST', '/api/servers/join', { inviteCode });
+  return member;
+}

@@ -1,0 +1,50 @@
+// Voice room tokens: a LiveKit access token for one member in one voice channel they may enter.
+import type { FastifyInstance } from 'fastify';
+import { AccessToken } from 'livekit-server-sdk';
+import { z } from 'zod';
+import type { BackendContext } from './context';
+import { badRequest, forbidden, msg, notFound, parseBody } from './http';
+
+const tokenBody = z.object({
+  room: z.string(msg('Informe a sala.')).min(3, msg('Sala inválida.')).max(200, msg('Sala inválida.')),
+  username: z.string().max(100).optional(),
+});
+
+const CHANNEL_NOT_FOUND = 'Canal de voz não encontrado.';
+const TOKEN_TTL_SECONDS = 6 * 60 * 60;
+
+interface VoiceChannelRow {
+  min_level: number;
+  restriction_mode: string;
+}
+
+export function registerTokenRoute(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/api/token', async (request) => {
+    const user = ctx.requireUser(request);
+    const { room } = parseBody(tokenBody, request.body);
+    // Room key: "<serverId>:<channel name>"; the channel name may itself hold colons.
+    const split = room.indexOf(':');
+    if (split <= 0 || split === room.length - 1) throw badRequest('Sala inválida: informe o servidor e o canal.');
+    const serverId = room.slice(0, split);
+    const channelName = room.slice(split + 1);
+    const access = ctx.memberAccess(serverId, user.id);
+    if (!access) throw notFound('Servidor não encontrado.');
+    const channel = ctx.db
+      .prepare("SELECT min_level, restriction_mode FROM channels WHERE server_id = ? AND type = 'voice' AND name = ?")
+      .get(serverId, channelName) as VoiceChannelRow | undefined;
+    if (!channel) throw notFound(CHANNEL_NOT_FOUND);
+    if (access.level < channel.min_level) {
+      // A hidden channel is not revealed to those below its level.
+      if (channel.restriction_mode !== 'locked') throw notFound(CHANNEL_NOT_FOUND);
+      throw forbidden('Este canal está bloqueado para o seu nível.');
+    }
+    const token = new AccessToken(ctx.config.livekitKey, ctx.config.livekitSecret, {
+      identity: user.nickname,
+      name: user.nickname,
+      ttl: TOKEN_TTL_SECONDS,
+      metadata: JSON.stringify({ userId: user.id }),
+    });
+    token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+    return { token: await token.toJwt(), serverUrl: ctx.config.mediaUrl, identity: user.nickname, room };
+  });
+}
