@@ -1,13 +1,10 @@
 import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
 import { readAuthToken, trimTrailingSlashes } from '../core/backend';
-import type { Channel } from '../servers';
+import type { Channel, VoicePresence } from '../servers';
 import type { ChatMessage, DirectMessage } from './records';
 
 export const CHAT_HUB_PATH = '/hubs/chat';
-
-/** Voice channel name to the nicknames sitting in it. */
-export type VoicePresence = Record<string, string[]>;
 
 export interface MessageDeletedEvent {
   messageId: string;

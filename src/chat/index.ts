@@ -37,5 +37,16 @@ export type {
   ServerVoicePresenceEvent,
   UserPresenceEvent,
   UserTypingEvent,
-  VoicePresence,
 } from './ChatService';
+export {
+  deleteChannelMessage,
+  deleteDirectMessage,
+  listChannelMessages,
+  listDirectConversations,
+  listDirectMessages,
+  markConversationRead,
+  openDirectConversation,
+  sendChannelMessage,
+  sendDirectMessage,
+} from './messageApi';
+export type { DirectConversationTarget } from './messageApi';
