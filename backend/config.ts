@@ -17,6 +17,8 @@ export interface BackendConfig {
   corsOrigins: string[];
   /** Largest JSON body accepted, in bytes (routes with attachments set their own limit). */
   bodyLimitBytes: number;
+  /** A user who sends no heartbeat for this long goes offline. */
+  presenceTimeoutMs: number;
 }
 
 export function userDataDir(): string {
@@ -38,6 +40,7 @@ export function defaultConfig(): BackendConfig {
     updatesDir: path.join(dataDir, 'updates'),
     corsOrigins: [],
     bodyLimitBytes: 1024 * 1024,
+    presenceTimeoutMs: 45000,
   };
 }
 

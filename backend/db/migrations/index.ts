@@ -1,5 +1,6 @@
 // Every schema migration, in the order it runs. Add new ones at the end; never reorder or rename.
 import type { Migration } from '../index';
 import { coreMigration } from './001_core';
+import { chatMigration } from './002_chat';
 
-export const migrations: readonly Migration[] = [coreMigration];
+export const migrations: readonly Migration[] = [coreMigration, chatMigration];

@@ -1,0 +1,61 @@
+// What channel and direct messages share: the posted body (text and an optional image) and paging.
+import type { Database } from 'better-sqlite3';
+import { z } from 'zod';
+import { badRequest, msg, parseBody } from '../http';
+import { decodeImageDataUrl, storeAttachment, type ImageData } from './attachments';
+
+export const MAX_CONTENT_LENGTH = 4000;
+export const DEFAULT_PAGE = 50;
+export const MAX_PAGE = 100;
+
+const postSchema = z.object({
+  content: z
+    .string(msg('O conteúdo da mensagem deve ser um texto.'))
+    .max(MAX_CONTENT_LENGTH, msg(`A mensagem deve ter no máximo ${MAX_CONTENT_LENGTH} caracteres.`))
+    .nullable()
+    .optional(),
+  attachmentUrl: z.string(msg('O anexo deve ser uma imagem em data URL.')).nullable().optional(),
+});
+
+export interface PostedMessage {
+  content: string;
+  image: ImageData | null;
+}
+
+export function parsePostedMessage(body: unknown): PostedMessage {
+  const parsed = parseBody(postSchema, body);
+  const content = parsed.content ?? '';
+  const image = parsed.attachmentUrl ? decodeImageDataUrl(parsed.attachmentUrl) : null;
+  if (!image && content.trim() === '') throw badRequest('A mensagem não pode estar vazia.');
+  return { content, image };
+}
+
+/** Stores the image, if any, and gives its id; call inside the message's transaction. */
+export function saveImage(db: Database, message: PostedMessage, createdAt: string): string | null {
+  return message.image ? storeAttachment(db, message.image, createdAt) : null;
+}
+
+const pageSchema = z.object({
+  before: z.string(msg('Cursor "before" inválido.')).min(1, msg('Cursor "before" inválido.')).optional(),
+  limit: z
+    .string()
+    .regex(/^\d{1,4}$/, msg(`O limite deve ser um número inteiro entre 1 e ${MAX_PAGE}.`))
+    .transform(Number)
+    .refine(
+      (limit) => limit >= 1 && limit <= MAX_PAGE,
+      msg(`O limite deve ser um número inteiro entre 1 e ${MAX_PAGE}.`),
+    )
+    .optional(),
+});
+
+export interface Page {
+  /** Public id of the message before which the page ends, when given. */
+  before: string | null;
+  limit: number;
+}
+
+/** `before` is the id of a message: the page holds the `limit` messages just older than it. */
+export function parsePage(query: unknown): Page {
+  const parsed = parseBody(pageSchema, query);
+  return { before: parsed.before ?? null, limit: parsed.limit ?? DEFAULT_PAGE };
+}

@@ -1,0 +1,117 @@
+// The hub methods the client invokes. Every group join checks the caller's right first; refusals come
+// back as the invocation's error.
+import type { BackendContext } from '../context';
+import { HttpError } from '../http';
+import { HubError, type HubCallContext, type HubMethod } from '../hub/index';
+import type { DirectConversations } from './direct';
+import type { PresenceTracker } from './presence';
+import { conversationGroup, serverGroup, type ChatState } from './state';
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > 200)
+    throw new HubError(`${what} inválido.`);
+  return value;
+}
+
+function optionalText(value: unknown, what: string): string | null {
+  return value === null || value === undefined || value === '' ? null : text(value, what);
+}
+
+function flag(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new HubError('Indicador de digitação inválido.');
+  return value;
+}
+
+/** REST-style refusals become hub errors with the same text. */
+function asHubError<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof HttpError) throw new HubError(error.message);
+    throw error;
+  }
+}
+
+export function createHubMethods(
+  ctx: BackendContext,
+  state: ChatState,
+  conversations: DirectConversations,
+  presence: PresenceTracker,
+): Record<string, HubMethod> {
+  const participant = (hubCtx: HubCallContext, conversationId: string) => {
+    const conversation = conversations.conversationOf(conversationId, hubCtx.user.userId);
+    if (!conversation) throw new HubError('Conversa não encontrada.');
+    return conversation;
+  };
+  const user = (hubCtx: HubCallContext) => ({ id: hubCtx.user.userId, nickname: hubCtx.user.nickname });
+
+  return {
+    JoinChannel(hubCtx, channelId) {
+      const id = text(channelId, 'Canal');
+      asHubError(() => state.readableChannel(id, hubCtx.user.userId));
+      state.joinChannelGroup(hubCtx.connectionId, hubCtx.user.userId, id);
+    },
+
+    LeaveChannel(hubCtx, channelId) {
+      state.leaveChannelGroup(hubCtx.connectionId, text(channelId, 'Canal'));
+    },
+
+    SendTyping(hubCtx, channelId, isTyping) {
+      const id = text(channelId, 'Canal');
+      const typing = flag(isTyping);
+      const { channel } = asHubError(() => state.readableChannel(id, hubCtx.user.userId));
+      state.sendToChannel(
+        channel,
+        'UserTyping',
+        { channelId: id, userId: hubCtx.user.userId, nickname: hubCtx.user.nickname, isTyping: typing },
+        hubCtx.connectionId,
+      );
+    },
+
+    JoinDirectConversation(hubCtx, conversationId) {
+      const conversation = participant(hubCtx, text(conversationId, 'Conversa'));
+      ctx.hub.addToGroup(hubCtx.connectionId, conversationGroup(conversation.id));
+    },
+
+    LeaveDirectConversation(hubCtx, conversationId) {
+      ctx.hub.removeFromGroup(hubCtx.connectionId, conversationGroup(text(conversationId, 'Conversa')));
+    },
+
+    SendDirectTyping(hubCtx, conversationId, isTyping) {
+      const conversation = participant(hubCtx, text(conversationId, 'Conversa'));
+      const typing = flag(isTyping);
+      ctx.hub.sendToGroup(
+        conversationGroup(conversation.id),
+        'DirectUserTyping',
+        [{ conversationId: conversation.id, userId: hubCtx.user.userId, isTyping: typing }],
+        hubCtx.connectionId,
+      );
+    },
+
+    Ping(hubCtx, serverId, channelName) {
+      const server = optionalText(serverId, 'Servidor');
+      const channel = optionalText(channelName, 'Canal de voz');
+      const voice = server && channel ? { serverId: server, channel } : null;
+      if (voice) asHubError(() => presence.checkVoice(voice, hubCtx.user.userId));
+      presence.touch(user(hubCtx), voice);
+    },
+
+    LeaveVoice(hubCtx) {
+      presence.leaveVoice(hubCtx.user.userId);
+    },
+
+    JoinServer(hubCtx, serverId) {
+      const id = text(serverId, 'Servidor');
+      if (!ctx.memberAccess(id, hubCtx.user.userId)) throw new HubError('Servidor não encontrado.');
+      ctx.hub.addToGroup(hubCtx.connectionId, serverGroup(id));
+    },
+  };
+}
+
+/** A new connection is a sign of life, and joins the groups of the user's servers. */
+export function onChatConnected(state: ChatState, presence: PresenceTracker, hubCtx: HubCallContext): void {
+  for (const serverId of state.serversOf(hubCtx.user.userId)) {
+    hubCtx.hub.addToGroup(hubCtx.connectionId, serverGroup(serverId));
+  }
+  presence.touch({ id: hubCtx.user.userId, nickname: hubCtx.user.nickname });
+}
