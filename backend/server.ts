@@ -83,7 +83,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   registerServerRoutes(app, context, payments, () => chat);
   registerMemberRoutes(app, context);
   registerPaymentRoutes(app, context, payments);
-  registerTokenRoute(app, context);
+  registerTokenRoute(app, context, () => chat);
   registerPublicRoutes(app, context);
   registerUpdateFeed(app, config);
   chat = registerChat(app, context);
@@ -128,7 +128,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       closing ??= (async () => {
         clearInterval(billingTimer);
         sessions.closeAllStreams();
-        await chat?.close?.();
+        chat?.close();
         await hub?.close();
         await app.close();
         db.close();

@@ -84,3 +84,76 @@ export async function joinedMember(url: string, inviteCode: string, name: string
   await api(url, member.token, 'POST', '/api/servers/join', { inviteCode });
   return member;
 }
+
+export interface EventStreamReader {
+  /** The response status (the stream is only read when it is a success). */
+  status: number;
+  /** The next event, read as the client reads it: complete lines beginning "data:", parsed as JSON. */
+  next(timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens a server-sent event stream with a bearer token, as the client does. */
+export async function openEventStream(url: string, path: string, token: string | null): Promise<EventStreamReader> {
+  const abort = new AbortController();
+  const response = await fetch(`${url}${path}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    signal: abort.signal,
+  });
+  const queue: Array<Record<string, unknown>> = [];
+  const waiters: Array<(event: Record<string, unknown>) => void> = [];
+  let markEnded: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  const deliver = (event: Record<string, unknown>) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(event);
+    else queue.push(event);
+  };
+  if (response.ok && response.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      let tail = '';
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          tail += decoder.decode(chunk, { stream: true });
+          const lines = tail.split('\n');
+          tail = lines.pop() ?? '';
+          for (const raw of lines) {
+            const line = raw.trim();
+            if (!line.startsWith('data:')) continue;
+            const data = line.slice(5).trim();
+            if (!data) continue;
+            try {
+              deliver(JSON.parse(data) as Record<string, unknown>);
+            } catch {
+              // not JSON: skipped, as the client does
+            }
+          }
+        }
+      } catch {
+        // aborted or broken: the stream is over
+      }
+      markEnded();
+    })();
+  } else {
+    markEnded();
+  }
+  return {
+    status: response.status,
+    ended,
+    next(timeoutMs = 5000) {
+      const queued = queue.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Nenhum evento recebido a tempo.')), timeoutMs);
+        waiters.push((event) => {
+          clearTimeout(timer);
+          resolve(event);
+        });
+      });
+    },
+    close: () => abort.abort(),
+  };
+}

@@ -13,12 +13,12 @@ const tokenBody = z.object({
 const CHANNEL_NOT_FOUND = 'Canal de voz não encontrado.';
 const TOKEN_TTL_SECONDS = 6 * 60 * 60;
 
-interface VoiceChannelRow {
-  min_level: number;
-  restriction_mode: string;
+/** How the chat module judges a member's entry into a voice channel. */
+export interface VoiceGate {
+  voiceChannelAccess(serverId: string, channelName: string, userId: string): 'ok' | 'locked' | 'hidden';
 }
 
-export function registerTokenRoute(app: FastifyInstance, ctx: BackendContext): void {
+export function registerTokenRoute(app: FastifyInstance, ctx: BackendContext, gate: () => VoiceGate | null): void {
   app.post('/api/token', async (request) => {
     const user = ctx.requireUser(request);
     const { room } = parseBody(tokenBody, request.body);
@@ -29,15 +29,10 @@ export function registerTokenRoute(app: FastifyInstance, ctx: BackendContext): v
     const channelName = room.slice(split + 1);
     const access = ctx.memberAccess(serverId, user.id);
     if (!access) throw notFound('Servidor não encontrado.');
-    const channel = ctx.db
-      .prepare("SELECT min_level, restriction_mode FROM channels WHERE server_id = ? AND type = 'voice' AND name = ?")
-      .get(serverId, channelName) as VoiceChannelRow | undefined;
-    if (!channel) throw notFound(CHANNEL_NOT_FOUND);
-    if (access.level < channel.min_level) {
-      // A hidden channel is not revealed to those below its level.
-      if (channel.restriction_mode !== 'locked') throw notFound(CHANNEL_NOT_FOUND);
-      throw forbidden('Este canal está bloqueado para o seu nível.');
-    }
+    // A hidden channel is not revealed to those below its level.
+    const verdict = gate()?.voiceChannelAccess(serverId, channelName, user.id) ?? 'hidden';
+    if (verdict === 'hidden') throw notFound(CHANNEL_NOT_FOUND);
+    if (verdict === 'locked') throw forbidden('Este canal está bloqueado para o seu nível.');
     const token = new AccessToken(ctx.config.livekitKey, ctx.config.livekitSecret, {
       identity: user.nickname,
       name: user.nickname,
