@@ -24,3 +24,36 @@ export type {
 } from './backend';
 export { DEFAULT_REMOTE_CONFIG, fetchRemoteConfig, readRemoteConfig } from './remoteConfig';
 export type { RemoteConfig } from './remoteConfig';
+export * from './settings';
+export {
+  APP_VERSION,
+  DEFAULT_POPOUT_FRAME_NAME,
+  DEFAULT_POPOUT_HEIGHT,
+  DEFAULT_POPOUT_TITLE,
+  DEFAULT_POPOUT_WIDTH,
+  DESKTOP_ONLY_MESSAGE,
+  ShellClient,
+  bridgeOf,
+  createShellClient,
+} from './shellClient';
+export type { PopoutWindowOptions } from './shellClient';
+export {
+  PROTECTED_PREFIX,
+  createProtectedStore,
+  initProtectedStore,
+  protectedStoreIdle,
+  readProtected,
+  removeProtected,
+  writeProtected,
+} from './protectedStore';
+export type { ProtectedStore, TextProtector } from './protectedStore';
+export {
+  LOGO_URL,
+  createUnreadPublisher,
+  drawTaskbarBadge,
+  drawTrayBadge,
+  loadImageOnce,
+  publishUnreadCount,
+  titleWithCount,
+} from './badge';
+export type { UnreadPublisherDeps } from './badge';
