@@ -107,10 +107,13 @@ export class HubEngine implements Hub {
     const reader = new RecordReader(MAX_RECORD_BYTES);
     let connection: Connection | null = null;
     let refused = false;
-    const handshakeTimer = setTimeout(() => {
-      this.log.info({ connectionId: setup.connectionId }, 'hub handshake timed out');
-      socket.terminate();
-    }, Math.min(HANDSHAKE_TIMEOUT_MS, this.clientTimeoutMs));
+    const handshakeTimer = setTimeout(
+      () => {
+        this.log.info({ connectionId: setup.connectionId }, 'hub handshake timed out');
+        socket.terminate();
+      },
+      Math.min(HANDSHAKE_TIMEOUT_MS, this.clientTimeoutMs),
+    );
 
     socket.on('message', (data: RawData) => {
       if (refused) return;
@@ -121,7 +124,10 @@ export class HubEngine implements Hub {
         this.log.warn({ connectionId: setup.connectionId }, 'hub message too large');
         refused = true;
         if (connection) {
-          this.closeConnection(connection, frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }));
+          this.closeConnection(
+            connection,
+            frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }),
+          );
         } else {
           this.closeSocket(socket, frameMessage({ error: 'Handshake request is too large.' }));
         }
@@ -175,7 +181,10 @@ export class HubEngine implements Hub {
               { connectionId: connection.id, userId: connection.user.userId, error: errorText(error) },
               'hub onConnected failed',
             );
-            this.closeConnection(connection, frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }));
+            this.closeConnection(
+              connection,
+              frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }),
+            );
           }),
       );
       connection.queue = connection.ready;
@@ -261,7 +270,11 @@ export class HubEngine implements Hub {
     }
   }
 
-  private async invoke(connection: Connection, method: HubMethod, invocation: InvocationMessage): Promise<void> {
+  private async invoke(
+    connection: Connection,
+    method: HubMethod,
+    invocation: InvocationMessage,
+  ): Promise<void> {
     if (!connection.attached) return;
     const { invocationId, target } = invocation;
     let result: unknown;
@@ -270,7 +283,12 @@ export class HubEngine implements Hub {
     } catch (error) {
       if (!(error instanceof HubError)) {
         this.log.error(
-          { connectionId: connection.id, userId: connection.user.userId, method: target, error: errorText(error) },
+          {
+            connectionId: connection.id,
+            userId: connection.user.userId,
+            method: target,
+            error: errorText(error),
+          },
           'hub method failed',
         );
       }

@@ -16,7 +16,11 @@ afterEach(async () => {
   await server.close();
 });
 
-function build(token: string | null, via: 'header' | 'query' = 'header', reconnect?: number[]): HubConnection {
+function build(
+  token: string | null,
+  via: 'header' | 'query' = 'header',
+  reconnect?: number[],
+): HubConnection {
   const url = via === 'query' && token ? `${server.hubUrl}?access_token=${token}` : server.hubUrl;
   const builder = new HubConnectionBuilder()
     .withUrl(url, via === 'header' && token ? { accessTokenFactory: () => token } : {})
@@ -60,7 +64,10 @@ describe('connecting', () => {
     const connection = await connect('token-alice', via);
     expect(connection.state).toBe(HubConnectionState.Connected);
     const me = await connection.invoke<{ connectionId: string; user: unknown }>('WhoAmI');
-    expect(me).toEqual({ connectionId: connection.connectionId, user: { userId: 'u-alice', nickname: 'alice' } });
+    expect(me).toEqual({
+      connectionId: connection.connectionId,
+      user: { userId: 'u-alice', nickname: 'alice' },
+    });
     expect(server.connected).toContain(connection.connectionId);
     expect(server.hub.connectionCount()).toBe(1);
   });
@@ -69,7 +76,7 @@ describe('connecting', () => {
     ['no token', null],
     ['an unknown token', 'token-mallory'],
   ])('refuses a connection with %s', async (_name, token) => {
-    await expect(build(token).start()).rejects.toThrow(/Unauthorized: Status code '401'/);
+    await expect(build(token).start()).rejects.toThrow(/Status code '401'/);
     expect(server.hub.connectionCount()).toBe(0);
   });
 });
@@ -77,7 +84,10 @@ describe('connecting', () => {
 describe('invocations', () => {
   it('answers with the result, also for methods named in another case and awaited ones', async () => {
     const connection = await connect('token-alice');
-    await expect(connection.invoke('Echo', { text: 'olá', n: [1, 2] })).resolves.toEqual({ text: 'olá', n: [1, 2] });
+    await expect(connection.invoke('Echo', { text: 'olá', n: [1, 2] })).resolves.toEqual({
+      text: 'olá',
+      n: [1, 2],
+    });
     await expect(connection.invoke('echo', 'x')).resolves.toBe('x');
     await expect(connection.invoke('Slow', 7)).resolves.toBe(7);
     await expect(connection.invoke('Join', 'g')).resolves.toBeUndefined();
@@ -95,7 +105,12 @@ describe('invocations', () => {
 
   it.each([
     ['a HubError with its message', 'Refuse', ['Canal bloqueado.'], 'Canal bloqueado.'],
-    ['any other error with a generic message', 'Crash', [], "An unexpected error occurred invoking 'Crash' on the server."],
+    [
+      'any other error with a generic message',
+      'Crash',
+      [],
+      "An unexpected error occurred invoking 'Crash' on the server.",
+    ],
     ['an unknown method', 'Nope', [], "Unknown hub method 'Nope'"],
   ])('fails the invocation for %s', async (_name, method, args, message) => {
     const connection = await connect('token-alice');

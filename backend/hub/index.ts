@@ -74,7 +74,10 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       if (!user) await reply.code(401).send({ error: 'Sessão inválida ou expirada.' });
       return user;
     } catch (error) {
-      request.log.error({ error: error instanceof Error ? error.message : String(error) }, 'hub authentication failed');
+      request.log.error(
+        { error: error instanceof Error ? error.message : String(error) },
+        'hub authentication failed',
+      );
       await reply.code(500).send({ error: 'Erro interno do servidor.' });
       return null;
     }
@@ -107,7 +110,9 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
           .header('access-control-allow-methods', 'POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            typeof requested === 'string' && /^[\w\-, ]{1,500}$/.test(requested) ? requested : ALLOWED_HEADERS,
+            typeof requested === 'string' && /^[\w\-, ]{1,500}$/.test(requested)
+              ? requested
+              : ALLOWED_HEADERS,
           )
           .header('access-control-max-age', '600');
       }
