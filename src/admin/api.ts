@@ -333,5 +333,6 @@ export function assignMemberRoles(
         };
       },
     },
+    'short',
   );
 }

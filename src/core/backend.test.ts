@@ -192,9 +192,9 @@ describe('callBackend against broken answers', () => {
   });
 
   it('fails when a converter rejects the answer', async () => {
-    const convert = (body: unknown) => {
+    const convert = (body: unknown): unknown[] => {
       if (!Array.isArray(body)) throw new Error('not a list');
-      return body;
+      return body as unknown[];
     };
     expect(await run('read', { body: '{"a":1}' }, { convert })).toEqual({ error: 'Falha própria.' });
     expect(await run('read', { body: '[1,2]' }, { convert })).toEqual({ result: [1, 2] });
