@@ -76,8 +76,8 @@ export interface OverlayState {
   isDeafened: boolean;
   /** A missing value counts as enabled. */
   overlayEnabled?: boolean;
-  /** A missing value counts as "top-right". */
-  overlayPosition?: OverlayPosition;
+  /** A missing or unknown value counts as "top-right". */
+  overlayPosition?: OverlayPosition | (string & {});
   currentUsername: string;
 }
 
