@@ -155,10 +155,7 @@ export class ServerPresenceStore {
 
   private set<K extends keyof ServerPresenceState>(key: K, value: StateUpdate<ServerPresenceState[K]>): void {
     const current = this.state[key];
-    const resolved =
-      typeof value === 'function'
-        ? (value)(current)
-        : value;
+    const resolved = typeof value === 'function' ? value(current) : value;
     if (Object.is(resolved, current)) return;
     this.update({ [key]: resolved });
   }
