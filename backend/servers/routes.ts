@@ -125,7 +125,8 @@ export function registerServerRoutes(
         id,
         user.id,
         'first_fee',
-        ownerFeeCents(chosen.id, body.paymentMode, 1),
+        // What the create dialog's preview promises: in a split, the owner's slice at full capacity.
+        ownerFeeCents(chosen.id, body.paymentMode, chosen.maxMembers),
         `Primeira mensalidade do servidor ${body.name} (plano ${chosen.name})`,
       );
       channels()?.createDefaultChannels(id);
