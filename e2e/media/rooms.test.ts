@@ -69,4 +69,154 @@ describe('development media server with livekit-client in Chromium', () => {
         ?.participants.sort(),
     ).toEqual(['ana', 'bruno']);
   });
+  it.each([
+    { simulcast: false, width: 640, height: 360 },
+    { simulcast: true, width: 1280, height: 720 },
+  ])('a shared camera decodes at its size (simulcast $simulcast)', async ({ simulcast, width, height }) => {
+    const room = nextRoom();
+    const ana = await open('ana', `video-${simulcast}`);
+    const bruno = await open('bruno', `video-${simulcast}`);
+    await bruno.join(env, await mintToken('bruno', room));
+    await ana.join(env, await mintToken('ana', room), { video: { width, height, simulcast } });
+
+    const seen = await bruno.waitFor(
+      `ana's camera at ${width}x${height}`,
+      () => bruno.call('videoFrames', 'ana'),
+      (frames) => frames !== null && frames.width === width && frames.height === height && frames.frames > 10,
+      60000,
+    );
+    expect(seen).toMatchObject({ width, height });
+    const state = await bruno.state();
+    expect(state.subscribed).toContainEqual(
+      expect.objectContaining({
+        identity: 'ana',
+        kind: 'video',
+        source: 'screen_share',
+        name: 'screen-share',
+      }),
+    );
+  });
+
+  it('mute and unmute reach the other side', async () => {
+    const room = nextRoom();
+    const ana = await open('ana', 'mute');
+    const bruno = await open('bruno', 'mute');
+    await ana.join(env, await mintToken('ana', room), { audio: true });
+    await bruno.join(env, await mintToken('bruno', room));
+    const isAnaMic = (t: { identity: string; source: string }) =>
+      t.identity === 'ana' && t.source === 'microphone';
+    await bruno.waitFor(
+      'ana unmuted',
+      () => bruno.state(),
+      (s) => s.subscribed.some((t) => isAnaMic(t) && !t.muted),
+    );
+
+    await ana.call('setMicMuted', true);
+    await bruno.waitFor(
+      'ana muted',
+      () => bruno.state(),
+      (s) => s.subscribed.some((t) => isAnaMic(t) && t.muted),
+    );
+    await ana.call('setMicMuted', false);
+    await bruno.waitFor(
+      'ana unmuted again',
+      () => bruno.state(),
+      (s) => s.subscribed.some((t) => isAnaMic(t) && !t.muted),
+    );
+  });
+
+  it('active speakers follow speech and silence', async () => {
+    const room = nextRoom();
+    const ana = await open('ana', 'speakers');
+    const bruno = await open('bruno', 'speakers');
+    await bruno.join(env, await mintToken('bruno', room));
+    await ana.join(env, await mintToken('ana', room), { audio: true });
+
+    await bruno.waitFor(
+      'ana speaking',
+      () => bruno.state(),
+      (s) => s.activeSpeakers.includes('ana'),
+    );
+    const state = await bruno.waitFor(
+      'ana silent after speaking',
+      () => bruno.state(),
+      (s) => {
+        const first = s.speakerHistory.findIndex((set) => set.includes('ana'));
+        return first >= 0 && s.speakerHistory.slice(first).some((set) => !set.includes('ana'));
+      },
+    );
+    expect(state.speakerHistory.flat().every((identity) => identity === 'ana')).toBe(true);
+    // the speaker learns it too
+    await ana.waitFor(
+      'own speaking seen',
+      () => ana.state(),
+      (s) => s.speakerHistory.length > 0,
+    );
+  });
+
+  it('leaving removes the participant and an empty room goes away', async () => {
+    const room = nextRoom();
+    const ana = await open('ana', 'leave');
+    const bruno = await open('bruno', 'leave');
+    await ana.join(env, await mintToken('ana', room), { audio: true });
+    await bruno.join(env, await mintToken('bruno', room));
+    await bruno.waitFor(
+      'ana present',
+      () => bruno.state(),
+      (s) => s.remoteIdentities.includes('ana'),
+    );
+
+    await ana.call('leave');
+    const state = await bruno.waitFor(
+      'ana gone',
+      () => bruno.state(),
+      (s) => !s.remoteIdentities.includes('ana'),
+    );
+    expect(state.subscribed.filter((t) => t.identity === 'ana')).toEqual([]);
+    await bruno.call('leave');
+    await bruno.waitFor(
+      'room removed',
+      () => Promise.resolve(env.media.rooms().some((r) => r.name === room)),
+      (exists) => !exists,
+    );
+  });
+
+  it('the same identity joining again disconnects the first connection', async () => {
+    const room = nextRoom();
+    const first = await open('ana', 'duplicate-first');
+    const second = await open('ana', 'duplicate-second');
+    const bruno = await open('bruno', 'duplicate');
+    await bruno.join(env, await mintToken('bruno', room));
+    await first.join(env, await mintToken('ana', room), { audio: true });
+    await bruno.waitFor(
+      'ana present',
+      () => bruno.state(),
+      (s) => s.remoteIdentities.includes('ana'),
+    );
+
+    await second.join(env, await mintToken('ana', room), { audio: true });
+    const dropped = await first.waitFor(
+      'first dropped',
+      () => first.state(),
+      (s) => s.disconnectReason !== null,
+    );
+    expect(dropped.disconnectReason).toBe('DUPLICATE_IDENTITY');
+    expect(dropped.connected).toBe(false);
+    const stillThere = await second.state();
+    expect(stillThere.connected).toBe(true);
+    expect(stillThere.disconnectReason).toBeNull();
+    await bruno.waitFor(
+      'one ana with a microphone',
+      () => bruno.state(),
+      (s) =>
+        s.remoteIdentities.filter((id) => id === 'ana').length === 1 &&
+        s.subscribed.some((t) => t.identity === 'ana' && t.source === 'microphone'),
+    );
+    expect(
+      env.media
+        .rooms()
+        .find((r) => r.name === room)
+        ?.participants.sort(),
+    ).toEqual(['ana', 'bruno']);
+  });
 });
