@@ -23,7 +23,8 @@ export interface BackendConfig {
 
 export function userDataDir(): string {
   if (process.platform === 'win32' && process.env.APPDATA) return path.join(process.env.APPDATA, 'Varno');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Varno');
+  if (process.platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Varno');
   return path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'Varno');
 }
 
@@ -46,8 +47,10 @@ export function defaultConfig(): BackendConfig {
 
 export function resolveConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
   const base = defaultConfig();
-  const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
-  return { ...base, ...defined } as BackendConfig;
+  const defined = Object.fromEntries(
+    Object.entries(overrides).filter(([, value]) => value !== undefined),
+  ) as Partial<BackendConfig>;
+  return { ...base, ...defined };
 }
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;

@@ -84,9 +84,16 @@ export function installHttpConventions(app: FastifyInstance): void {
     }
   });
   // The checkout pages post plain HTML forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(
+        null,
+        Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
+      );
+    },
+  );
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.message);
@@ -96,7 +103,10 @@ export function installHttpConventions(app: FastifyInstance): void {
       return sendError(reply, status, text);
     }
     // Only the method, route and error kind: bodies and headers may hold secrets.
-    console.error(`[Backend] Erro interno em ${request.method} ${request.routeOptions.url ?? '?'}:`, error.message);
+    console.error(
+      `[Backend] Erro interno em ${request.method} ${request.routeOptions.url ?? '?'}:`,
+      error.message,
+    );
     return sendError(reply, 500, 'Erro interno do servidor.');
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Recurso não encontrado.'));

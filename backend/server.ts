@@ -95,8 +95,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       return user ? { userId: user.id, nickname: user.nickname } : null;
     },
     methods: chat.hubMethods,
-    onConnected: chat.onHubConnected,
-    onDisconnected: chat.onHubDisconnected,
+    onConnected: (hubCtx) => chat?.onHubConnected(hubCtx),
+    onDisconnected: (hubCtx) => chat?.onHubDisconnected(hubCtx),
     allowedOrigin,
   });
 

@@ -24,7 +24,11 @@ async function json<T>(response: Response, what: string): Promise<T> {
 }
 
 /** Registers a fresh account; `name` becomes its nickname (made unique) and e-mail. */
-export async function registerUser(url: string, name: string, password = 'senha-secreta'): Promise<RegisteredUser> {
+export async function registerUser(
+  url: string,
+  name: string,
+  password = 'senha-secreta',
+): Promise<RegisteredUser> {
   counter += 1;
   const nickname = `${name}${counter}`.slice(0, 32);
   const body = await json<{ token: string; userId: string; email: string; nickname: string }>(
@@ -39,7 +43,13 @@ export async function registerUser(url: string, name: string, password = 'senha-
 }
 
 /** Calls an authorised JSON route and gives the parsed body (throws on a failing status). */
-export async function api<T = unknown>(url: string, token: string | null, method: string, path: string, body?: unknown): Promise<T> {
+export async function api<T = unknown>(
+  url: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${url}${path}`, {
@@ -53,7 +63,10 @@ export async function api<T = unknown>(url: string, token: string | null, method
 
 /** Pays an invoice through its checkout page's button, as a user would. */
 export async function payCheckout(checkoutUrl: string): Promise<void> {
-  const response = await fetch(`${checkoutUrl}/pay`, { method: 'POST', headers: { Accept: 'application/json' } });
+  const response = await fetch(`${checkoutUrl}/pay`, {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+  });
   await json(response, 'Pagamento');
 }
 
@@ -73,7 +86,12 @@ export async function createPaidServer(
   name: string,
   fields: Record<string, unknown> = {},
 ): Promise<ServerRecordLike> {
-  const created = await api<ServerRecordLike>(url, token, 'POST', '/api/servers', { name, plan: 'Pirel', paymentMode: 'Integral', ...fields });
+  const created = await api<ServerRecordLike>(url, token, 'POST', '/api/servers', {
+    name,
+    plan: 'Pirel',
+    paymentMode: 'Integral',
+    ...fields,
+  });
   if (created.invoiceUrl) await payCheckout(created.invoiceUrl);
   return api<ServerRecordLike>(url, token, 'GET', `/api/servers/${created.id}`);
 }
@@ -96,7 +114,11 @@ export interface EventStreamReader {
 }
 
 /** Opens a server-sent event stream with a bearer token, as the client does. */
-export async function openEventStream(url: string, path: string, token: string | null): Promise<EventStreamReader> {
+export async function openEventStream(
+  url: string,
+  path: string,
+  token: string | null,
+): Promise<EventStreamReader> {
   const abort = new AbortController();
   const response = await fetch(`${url}${path}`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},

@@ -18,13 +18,18 @@ export interface VoiceGate {
   voiceChannelAccess(serverId: string, channelName: string, userId: string): 'ok' | 'locked' | 'hidden';
 }
 
-export function registerTokenRoute(app: FastifyInstance, ctx: BackendContext, gate: () => VoiceGate | null): void {
+export function registerTokenRoute(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  gate: () => VoiceGate | null,
+): void {
   app.post('/api/token', async (request) => {
     const user = ctx.requireUser(request);
     const { room } = parseBody(tokenBody, request.body);
     // Room key: "<serverId>:<channel name>"; the channel name may itself hold colons.
     const split = room.indexOf(':');
-    if (split <= 0 || split === room.length - 1) throw badRequest('Sala inválida: informe o servidor e o canal.');
+    if (split <= 0 || split === room.length - 1)
+      throw badRequest('Sala inválida: informe o servidor e o canal.');
     const serverId = room.slice(0, split);
     const channelName = room.slice(split + 1);
     const access = ctx.memberAccess(serverId, user.id);

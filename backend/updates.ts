@@ -47,11 +47,16 @@ export function registerUpdateFeed(app: FastifyInstance, config: BackendConfig):
       if (start > end || start >= info.size) {
         return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
       }
-      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${info.size}`).header('Content-Length', end - start + 1);
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${info.size}`)
+        .header('Content-Length', end - start + 1);
       return reply.send(createReadStream(file, { start, end }));
     }
     reply.header('Content-Length', info.size);
     return reply.send(createReadStream(file));
   });
-  app.get('/api/updates', (_request, reply) => sendError(reply, 404, 'Informe o arquivo do canal de atualização.'));
+  app.get('/api/updates', (_request, reply) =>
+    sendError(reply, 404, 'Informe o arquivo do canal de atualização.'),
+  );
 }

@@ -19,7 +19,11 @@ const login = (email: string, password: string) => post('/api/auth/login', { ema
 
 describe('accounts', () => {
   it('registers and signs in, answering the session record', async () => {
-    const response = await post('/api/auth/register', { email: ' Ana@Example.com ', nickname: 'ana', password: 'segredo1' });
+    const response = await post('/api/auth/register', {
+      email: ' Ana@Example.com ',
+      nickname: 'ana',
+      password: 'segredo1',
+    });
     expect(response.status).toBe(200);
     const registered = (await response.json()) as Record<string, string>;
     expect(registered).toMatchObject({ email: 'ana@example.com', nickname: 'ana' });
@@ -41,11 +45,36 @@ describe('accounts', () => {
 
   it.each([
     ['a missing body', undefined, 400, 'Informe o e-mail.'],
-    ['a bad e-mail', { email: 'nao-e-email', nickname: 'bob', password: 'segredo1' }, 400, 'E-mail inválido.'],
-    ['a short password', { email: 'b@example.com', nickname: 'bob', password: '123' }, 400, 'A senha deve ter pelo menos 6 caracteres.'],
-    ['a short nickname', { email: 'b@example.com', nickname: 'b', password: 'segredo1' }, 400, 'O apelido deve ter entre 2 e 32 caracteres.'],
-    ['a taken e-mail', { email: 'ana@example.com', nickname: 'outra', password: 'segredo1' }, 409, 'Este e-mail já está cadastrado.'],
-    ['a taken nickname', { email: 'novo@example.com', nickname: 'ANA', password: 'segredo1' }, 409, 'Este apelido já está em uso.'],
+    [
+      'a bad e-mail',
+      { email: 'nao-e-email', nickname: 'bob', password: 'segredo1' },
+      400,
+      'E-mail inválido.',
+    ],
+    [
+      'a short password',
+      { email: 'b@example.com', nickname: 'bob', password: '123' },
+      400,
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    [
+      'a short nickname',
+      { email: 'b@example.com', nickname: 'b', password: 'segredo1' },
+      400,
+      'O apelido deve ter entre 2 e 32 caracteres.',
+    ],
+    [
+      'a taken e-mail',
+      { email: 'ana@example.com', nickname: 'outra', password: 'segredo1' },
+      409,
+      'Este e-mail já está cadastrado.',
+    ],
+    [
+      'a taken nickname',
+      { email: 'novo@example.com', nickname: 'ANA', password: 'segredo1' },
+      409,
+      'Este apelido já está em uso.',
+    ],
   ])('refuses a registration with %s', async (_case, body, status, error) => {
     const response = await post('/api/auth/register', body);
     expect(response.status).toBe(status);
@@ -69,7 +98,10 @@ describe('accounts', () => {
     });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toEqual({ error: 'O corpo da requisição não é um JSON válido.' });
-    const huge = await post('/api/auth/login', { email: 'a@example.com', password: 'x'.repeat(2 * 1024 * 1024) });
+    const huge = await post('/api/auth/login', {
+      email: 'a@example.com',
+      password: 'x'.repeat(2 * 1024 * 1024),
+    });
     expect(huge.status).toBe(413);
     expect(((await huge.json()) as { error: string }).error).toBe('O conteúdo enviado é grande demais.');
   });
@@ -102,13 +134,17 @@ describe('one live session per account', () => {
     await hubClosed;
     expect(hub.state).toBe(HubConnectionState.Disconnected);
 
-    const old = await fetch(`${backend.url}/api/servers`, { headers: { Authorization: `Bearer ${first.token}` } });
+    const old = await fetch(`${backend.url}/api/servers`, {
+      headers: { Authorization: `Bearer ${first.token}` },
+    });
     expect(old.status).toBe(401);
     expect(await old.json()).toEqual({ error: 'Sessão expirada. Por favor, faça login novamente.' });
     const reopened = await openEventStream(backend.url, '/api/auth/session-events', first.token);
     expect(reopened.status).toBe(401);
 
-    const current = await fetch(`${backend.url}/api/servers`, { headers: { Authorization: `Bearer ${secondToken}` } });
+    const current = await fetch(`${backend.url}/api/servers`, {
+      headers: { Authorization: `Bearer ${secondToken}` },
+    });
     expect(current.status).toBe(200);
   });
 
@@ -131,7 +167,11 @@ describe('CORS', () => {
   ])('answers origin %s (allowed: %s)', async (origin, allowed) => {
     const response = await fetch(`${backend.url}/api/servers`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(response.headers.get('access-control-allow-credentials')).toBe('true');

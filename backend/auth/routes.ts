@@ -31,7 +31,10 @@ const registerBody = z.object({
 
 const loginBody = z.object({
   email,
-  password: z.string(msg('Informe a senha.')).min(1, msg('Informe a senha.')).max(128, msg('Credenciais inválidas.')),
+  password: z
+    .string(msg('Informe a senha.'))
+    .min(1, msg('Informe a senha.'))
+    .max(128, msg('Credenciais inválidas.')),
 });
 
 interface UserRow {
@@ -62,13 +65,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
     }
     if (existing.length > 0) throw conflict('Este apelido já está em uso.');
     const user = { id: randomUUID(), email: body.email, nickname: body.nickname };
-    db.prepare('INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      user.id,
-      user.email,
-      user.nickname,
-      passwordHash,
-      ctx.now().toISOString(),
-    );
+    db.prepare(
+      'INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(user.id, user.email, user.nickname, passwordHash, ctx.now().toISOString());
     return reply.code(200).send(signedIn(user));
   });
 

@@ -58,7 +58,12 @@ async function watchPayments(user: RegisteredUser) {
 }
 
 const verify = (user: RegisteredUser, serverId: string) =>
-  api<{ isPaid: boolean; server: ServerRecordLike }>(backend.url, user.token, 'POST', `/api/servers/${serverId}/verify-payment`);
+  api<{ isPaid: boolean; server: ServerRecordLike }>(
+    backend.url,
+    user.token,
+    'POST',
+    `/api/servers/${serverId}/verify-payment`,
+  );
 
 describe('first fee', () => {
   it('goes from invoice to "Paid" through the checkout page', async () => {
@@ -70,7 +75,10 @@ describe('first fee', () => {
       paymentMode: 'Integral',
     });
     expect(created.paymentStatus).toBe('Pending');
-    expect(await verify(owner, created.id)).toMatchObject({ isPaid: false, server: { paymentStatus: 'Pending' } });
+    expect(await verify(owner, created.id)).toMatchObject({
+      isPaid: false,
+      server: { paymentStatus: 'Pending' },
+    });
 
     const page = await fetch(created.invoiceUrl!);
     expect(page.status).toBe(200);
@@ -94,8 +102,13 @@ describe('first fee', () => {
 
     expect(await watch.waitFor(1)).toEqual([[created.id, 'Paid', owner.user.id]]);
     const verified = await verify(owner, created.id);
-    expect(verified).toMatchObject({ isPaid: true, server: { id: created.id, paymentStatus: 'Paid', invoiceUrl: null } });
-    expect(await api(backend.url, owner.token, 'GET', `/api/servers/${created.id}`)).toMatchObject({ paymentStatus: 'Paid' });
+    expect(verified).toMatchObject({
+      isPaid: true,
+      server: { id: created.id, paymentStatus: 'Paid', invoiceUrl: null },
+    });
+    expect(await api(backend.url, owner.token, 'GET', `/api/servers/${created.id}`)).toMatchObject({
+      paymentStatus: 'Paid',
+    });
 
     // Paying twice changes nothing.
     await payCheckout(created.invoiceUrl!);
@@ -127,7 +140,9 @@ describe('first fee', () => {
 describe('monthly cycle', () => {
   it('charges automatic split shares, tells each member, and marks late ones overdue', async () => {
     const owner = await registerUser(backend.url, 'rateio');
-    const server = await createPaidServer(backend.url, owner.token, 'Rateio Auto', { paymentMode: 'AutomaticSplit' });
+    const server = await createPaidServer(backend.url, owner.token, 'Rateio Auto', {
+      paymentMode: 'AutomaticSplit',
+    });
     const member = await joinedMember(backend.url, server.inviteCode, 'cota');
     const late = await joinedMember(backend.url, server.inviteCode, 'caloteiro');
     // A newcomer owes nothing in the month they join.
@@ -144,7 +159,12 @@ describe('monthly cycle', () => {
     const record = await api<ServerRecordLike>(backend.url, member.token, 'GET', `/api/servers/${server.id}`);
     expect(record.paymentStatus).toBe('Pending');
 
-    const { checkoutUrl } = await api<{ checkoutUrl: string }>(backend.url, member.token, 'GET', `/api/webhooks/asaas/${server.id}/checkout`);
+    const { checkoutUrl } = await api<{ checkoutUrl: string }>(
+      backend.url,
+      member.token,
+      'GET',
+      `/api/webhooks/asaas/${server.id}/checkout`,
+    );
     expect(checkoutUrl).toBe(record.invoiceUrl);
     // max(R$ 5, R$ 20 / 3) + R$ 1,99
     expect(await (await fetch(checkoutUrl)).text()).toContain('R$ 8,66');
@@ -178,9 +198,19 @@ describe('monthly cycle', () => {
     });
     const member = await joinedMember(backend.url, server.inviteCode, 'amigo');
     backend.runBillingCycle(server.id);
-    const channels = await api<Array<{ id: string; type: string }>>(backend.url, member.token, 'GET', `/api/servers/${server.id}/channels`);
+    const channels = await api<Array<{ id: string; type: string }>>(
+      backend.url,
+      member.token,
+      'GET',
+      `/api/servers/${server.id}/channels`,
+    );
     const text = channels.find((c) => c.type === 'text')!;
-    const messages = await api<Array<{ content: string }>>(backend.url, member.token, 'GET', `/api/channels/${text.id}/messages`);
+    const messages = await api<Array<{ content: string }>>(
+      backend.url,
+      member.token,
+      'GET',
+      `/api/channels/${text.id}/messages`,
+    );
     const reminder = messages.map((m) => m.content).find((content) => content.includes('[PIX_QR_CODE:'));
     expect(reminder).toContain('R$ 10,00');
     expect(reminder).toContain('dono@pix.com.br');
@@ -188,7 +218,10 @@ describe('monthly cycle', () => {
     const code = /\[PIX_QR_CODE:([^\]]+)\]/.exec(reminder!)![1];
     expect(code).toMatch(/^000201.*br\.gov\.bcb\.pix.*dono@pix\.com\.br.*540510\.005802BR.*6304[0-9A-F]{4}$/);
     // The owner still owes the whole fee to the payment service this month.
-    expect(await verify(owner, server.id)).toMatchObject({ isPaid: false, server: { paymentStatus: 'Pending' } });
+    expect(await verify(owner, server.id)).toMatchObject({
+      isPaid: false,
+      server: { paymentStatus: 'Pending' },
+    });
   });
 });
 
@@ -197,9 +230,15 @@ describe('donations', () => {
     const owner = await registerUser(backend.url, 'doa');
     const server = await createPaidServer(backend.url, owner.token, 'Doações');
     const member = await joinedMember(backend.url, server.inviteCode, 'doador');
-    const { checkoutUrl } = await api<{ checkoutUrl: string }>(backend.url, member.token, 'POST', `/api/webhooks/asaas/${server.id}/voluntary`, {
-      value: 15,
-    });
+    const { checkoutUrl } = await api<{ checkoutUrl: string }>(
+      backend.url,
+      member.token,
+      'POST',
+      `/api/webhooks/asaas/${server.id}/voluntary`,
+      {
+        value: 15,
+      },
+    );
     expect(await (await fetch(checkoutUrl)).text()).toContain('R$ 15,00');
     await payCheckout(checkoutUrl);
     expect(await (await fetch(checkoutUrl)).text()).toContain('Pagamento confirmado');

@@ -9,7 +9,8 @@ function crc16(text: string): string {
   let crc = 0xffff;
   for (const byte of Buffer.from(text, 'utf8')) {
     crc ^= byte << 8;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    for (let bit = 0; bit < 8; bit += 1)
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc.toString(16).toUpperCase().padStart(4, '0');
 }
@@ -25,7 +26,13 @@ function plain(text: string, max: number): string {
   return ascii || 'VARNO';
 }
 
-export function pixPayload(options: { key: string; amountCents: number; name: string; city?: string; txid?: string }): string {
+export function pixPayload(options: {
+  key: string;
+  amountCents: number;
+  name: string;
+  city?: string;
+  txid?: string;
+}): string {
   const account = field('00', 'br.gov.bcb.pix') + field('01', options.key.trim().slice(0, 77));
   const body =
     field('00', '01') +

@@ -16,7 +16,10 @@ const donationBody = z.object({
 });
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 const STATUS_TEXT: Record<InvoiceRow['status'], string> = {
   Pending: 'Aguardando pagamento',
@@ -106,7 +109,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: BackendContext,
   const invoiceOr404 = (id: string) => {
     const invoice = payments.invoice(id);
     if (!invoice) throw notFound('Cobrança não encontrada.');
-    const server = db.prepare('SELECT name FROM servers WHERE id = ?').get(invoice.server_id) as { name: string };
+    const server = db.prepare('SELECT name FROM servers WHERE id = ?').get(invoice.server_id) as {
+      name: string;
+    };
     return { invoice, serverName: server.name };
   };
 

@@ -60,7 +60,13 @@ export class Payments {
   }
 
   /** Creates an invoice; part of the caller's transaction when there is one. */
-  createInvoice(serverId: string, userId: string, kind: InvoiceKind, amountCents: number, description: string): InvoiceRow {
+  createInvoice(
+    serverId: string,
+    userId: string,
+    kind: InvoiceKind,
+    amountCents: number,
+    description: string,
+  ): InvoiceRow {
     const row: InvoiceRow = {
       id: randomBytes(18).toString('base64url'),
       server_id: serverId,
@@ -123,7 +129,8 @@ export class Payments {
            AND kind IN ('first_fee', 'upgrade', 'monthly_fee', 'member_share')`,
       )
       .get(serverId) as { n: number };
-    if (open.n === 0) this.db.prepare("UPDATE servers SET payment_status = 'Paid' WHERE id = ?").run(serverId);
+    if (open.n === 0)
+      this.db.prepare("UPDATE servers SET payment_status = 'Paid' WHERE id = ?").run(serverId);
   }
 
   /** Every member's status as they see it, to find whose changed. */
@@ -134,13 +141,19 @@ export class Payments {
     const ids = this.db.prepare('SELECT user_id FROM members WHERE server_id = ?').all(serverId) as Array<{
       user_id: string;
     }>;
-    for (const { user_id } of ids) snapshot.set(user_id, userPaymentStatus(server, memberRow(this.db, serverId, user_id)));
+    for (const { user_id } of ids)
+      snapshot.set(user_id, userPaymentStatus(server, memberRow(this.db, serverId, user_id)));
     return snapshot;
   }
 
-  changedSince(serverId: string, before: Map<string, PaymentStatus>): Array<{ serverId: string; userId: string }> {
+  changedSince(
+    serverId: string,
+    before: Map<string, PaymentStatus>,
+  ): Array<{ serverId: string; userId: string }> {
     const after = this.statusSnapshot(serverId);
-    return [...after].filter(([userId, status]) => before.get(userId) !== status).map(([userId]) => ({ serverId, userId }));
+    return [...after]
+      .filter(([userId, status]) => before.get(userId) !== status)
+      .map(([userId]) => ({ serverId, userId }));
   }
 
   /** Tells each user whose status changed, with the status as they now see it. */
@@ -149,7 +162,11 @@ export class Payments {
       const server = serverRow(this.db, serverId);
       const member = memberRow(this.db, serverId, userId);
       if (!server || !member) continue;
-      this.ctx.hub.sendToUser(userId, 'MemberPaymentStatusChanged', [serverId, userPaymentStatus(server, member), userId]);
+      this.ctx.hub.sendToUser(userId, 'MemberPaymentStatusChanged', [
+        serverId,
+        userPaymentStatus(server, member),
+        userId,
+      ]);
     }
   }
 
@@ -165,14 +182,24 @@ export class Payments {
       const month = this.ctx.now().toISOString().slice(0, 7);
       if (server.payment_mode === 'AutomaticSplit') {
         const share = shareCents(plan.id, count);
-        const members = this.db.prepare('SELECT user_id FROM members WHERE server_id = ?').all(serverId) as Array<{
+        const members = this.db
+          .prepare('SELECT user_id FROM members WHERE server_id = ?')
+          .all(serverId) as Array<{
           user_id: string;
         }>;
         for (const { user_id } of members) {
           this.cancelPending(serverId, ['member_share'], user_id);
-          this.createInvoice(serverId, user_id, 'member_share', share, `Rateio ${month} do servidor ${server.name}`);
+          this.createInvoice(
+            serverId,
+            user_id,
+            'member_share',
+            share,
+            `Rateio ${month} do servidor ${server.name}`,
+          );
           this.db
-            .prepare("UPDATE members SET payment_status = 'Pending' WHERE server_id = ? AND user_id = ? AND payment_status IS NOT 'Overdue'")
+            .prepare(
+              "UPDATE members SET payment_status = 'Pending' WHERE server_id = ? AND user_id = ? AND payment_status IS NOT 'Overdue'",
+            )
             .run(serverId, user_id);
         }
       } else {
@@ -188,7 +215,9 @@ export class Payments {
       if (server.payment_status !== 'Overdue') {
         this.db.prepare("UPDATE servers SET payment_status = 'Pending' WHERE id = ?").run(serverId);
       }
-      this.db.prepare('UPDATE servers SET next_billing_at = ? WHERE id = ?').run(addOneMonth(server.next_billing_at), serverId);
+      this.db
+        .prepare('UPDATE servers SET next_billing_at = ? WHERE id = ?')
+        .run(addOneMonth(server.next_billing_at), serverId);
       if (server.payment_mode === 'ManualSplit' && server.manual_split_pix_key && count > 1) {
         const channelId = this.reminders()?.firstTextChannelId(serverId);
         if (channelId) reminders.push({ channelId, content: this.reminderText(server, count) });
@@ -196,15 +225,19 @@ export class Payments {
       return this.changedSince(serverId, before);
     })();
     this.announce(changed);
-    for (const reminder of reminders) this.reminders()?.postSystemMessage(reminder.channelId, reminder.content);
+    for (const reminder of reminders)
+      this.reminders()?.postSystemMessage(reminder.channelId, reminder.content);
   }
 
   reminderText(server: ServerRow, count: number): string {
     const share = manualShareCents(server.plan, count);
     const owner = this.db.prepare('SELECT nickname FROM users WHERE id = ?').get(server.owner_id) as
-      | { nickname: string }
-      | undefined;
-    const code = pixPayload({ key: server.manual_split_pix_key, amountCents: share, name: owner?.nickname ?? server.name });
+      { nickname: string } | undefined;
+    const code = pixPayload({
+      key: server.manual_split_pix_key,
+      amountCents: share,
+      name: owner?.nickname ?? server.name,
+    });
     const lines = [
       `**Lembrete de rateio da mensalidade de ${server.name}**`,
       `Cada membro transfere ${formatReais(share)} para a chave PIX do proprietário: ${server.manual_split_pix_key}`,
@@ -217,7 +250,9 @@ export class Payments {
   /** Runs every cycle that has come due and marks late charges overdue. */
   tick(): void {
     const now = this.ctx.now();
-    const due = this.db.prepare('SELECT id FROM servers WHERE next_billing_at <= ?').all(now.toISOString()) as Array<{
+    const due = this.db
+      .prepare('SELECT id FROM servers WHERE next_billing_at <= ?')
+      .all(now.toISOString()) as Array<{
       id: string;
     }>;
     for (const { id } of due) this.runCycle(id);

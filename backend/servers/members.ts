@@ -59,7 +59,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
   const { db } = ctx;
 
   const roleRow = (serverId: string, roleId: string) =>
-    db.prepare('SELECT * FROM roles WHERE id = ? AND server_id = ?').get(roleId, serverId) as RoleRow | undefined;
+    db.prepare('SELECT * FROM roles WHERE id = ? AND server_id = ?').get(roleId, serverId) as
+      RoleRow | undefined;
 
   const targetAccess = (serverId: string, userId: string) => {
     const target = ctx.memberAccess(serverId, userId);
@@ -80,7 +81,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     const { role } = parseBody(accessRoleBody, request.body);
     const target = targetAccess(server.id, request.params.userId);
     if (target.isOwner) throw badRequest('O cargo do proprietário não pode ser alterado.');
-    db.prepare('UPDATE members SET role = ? WHERE server_id = ? AND user_id = ?').run(role, server.id, target.userId);
+    db.prepare('UPDATE members SET role = ? WHERE server_id = ? AND user_id = ?').run(
+      role,
+      server.id,
+      target.userId,
+    );
     return memberRecord(db, server, target.userId);
   });
 
@@ -90,19 +95,22 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     const target = targetAccess(server.id, request.params.userId);
     if (target.isOwner) {
       throw badRequest(
-        target.userId === user.id ? 'O proprietário não pode sair do próprio servidor.' : 'O proprietário não pode ser removido.',
+        target.userId === user.id
+          ? 'O proprietário não pode sair do próprio servidor.'
+          : 'O proprietário não pode ser removido.',
       );
     }
     if (target.userId !== user.id) {
-      if (!access.permissions.canKickMembers) throw forbidden('Você não tem permissão para expulsar membros.');
-      if (target.isAdmin && !access.isOwner) throw forbidden('Apenas o proprietário pode expulsar administradores.');
+      if (!access.permissions.canKickMembers)
+        throw forbidden('Você não tem permissão para expulsar membros.');
+      if (target.isAdmin && !access.isOwner)
+        throw forbidden('Apenas o proprietário pode expulsar administradores.');
       requireBelow(access, target.level, 'Você só pode expulsar membros de nível inferior ao seu.');
     }
     db.transaction(() => {
-      db.prepare("UPDATE invoices SET status = 'Cancelled' WHERE server_id = ? AND user_id = ? AND status = 'Pending'").run(
-        server.id,
-        target.userId,
-      );
+      db.prepare(
+        "UPDATE invoices SET status = 'Cancelled' WHERE server_id = ? AND user_id = ? AND status = 'Pending'",
+      ).run(server.id, target.userId);
       db.prepare('DELETE FROM members WHERE server_id = ? AND user_id = ?').run(server.id, target.userId);
     })();
     return reply.code(204).send();
@@ -114,7 +122,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     requireRoleManager(access);
     const { roleIds } = parseBody(assignBody, request.body);
     const target = targetAccess(server.id, request.params.userId);
-    if (!access.isOwner && target.isOwner) throw forbidden('Os cargos do proprietário não podem ser alterados.');
+    if (!access.isOwner && target.isOwner)
+      throw forbidden('Os cargos do proprietário não podem ser alterados.');
     requireBelow(access, target.level, 'Você só pode atribuir cargos a membros de nível inferior ao seu.');
     const wanted = new Map<string, RoleRow>();
     for (const id of new Set(roleIds)) {

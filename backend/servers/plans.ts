@@ -29,7 +29,9 @@ export function planRank(id: string): number {
 
 /** The owner's part of the fee: the whole fee plus the service fee, or, when split, one slice. */
 export function ownerFeeCents(planId: string, mode: PaymentMode, memberCount: number): number {
-  return mode === 'AutomaticSplit' ? shareCents(planId, memberCount) : planOf(planId).price * 100 + SERVICE_FEE_CENTS;
+  return mode === 'AutomaticSplit'
+    ? shareCents(planId, memberCount)
+    : planOf(planId).price * 100 + SERVICE_FEE_CENTS;
 }
 
 /** One member's slice in an automatic split among `memberCount` members. */

@@ -50,18 +50,22 @@ export function serverRow(db: Database, serverId: string): ServerRow | undefined
 
 export function memberRow(db: Database, serverId: string, userId: string): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE server_id = ? AND user_id = ?').get(serverId, userId) as
-    | MemberRow
-    | undefined;
+    MemberRow | undefined;
 }
 
 export function memberCount(db: Database, serverId: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM members WHERE server_id = ?').get(serverId) as { n: number }).n;
+  return (db.prepare('SELECT COUNT(*) AS n FROM members WHERE server_id = ?').get(serverId) as { n: number })
+    .n;
 }
 
 /** The payment state of the server as one user sees it: the owner sees the server's, a member their own. */
 export function userPaymentStatus(server: ServerRow, member: MemberRow | undefined): PaymentStatus {
   if (server.owner_id === member?.user_id) {
-    if (server.payment_mode === 'AutomaticSplit' && member.payment_status && member.payment_status !== 'Paid') {
+    if (
+      server.payment_mode === 'AutomaticSplit' &&
+      member.payment_status &&
+      member.payment_status !== 'Paid'
+    ) {
       return member.payment_status;
     }
     return server.payment_status;
@@ -137,7 +141,9 @@ export function listRoleRecords(db: Database, serverId: string) {
     .all(serverId) as RoleRow[];
   const counts = new Map(
     (
-      db.prepare('SELECT role_id, COUNT(*) AS n FROM member_roles WHERE server_id = ? GROUP BY role_id').all(serverId) as Array<{
+      db
+        .prepare('SELECT role_id, COUNT(*) AS n FROM member_roles WHERE server_id = ? GROUP BY role_id')
+        .all(serverId) as Array<{
         role_id: string;
         n: number;
       }>
@@ -161,11 +167,20 @@ export function memberStanding(db: Database, server: ServerRow, userId: string) 
     userId,
     effectiveLevel: server.owner_id === userId ? OWNER_LEVEL : Math.max(1, top?.level ?? 1),
     primaryColorHex: top?.color_hex ?? null,
-    roles: held.map((role) => ({ id: role.id, name: role.name, colorHex: role.color_hex, level: role.level })),
+    roles: held.map((role) => ({
+      id: role.id,
+      name: role.name,
+      colorHex: role.color_hex,
+      level: role.level,
+    })),
   };
 }
 
-export function toMemberRecord(db: Database, server: ServerRow, member: MemberRow & { nickname: string; email: string }) {
+export function toMemberRecord(
+  db: Database,
+  server: ServerRow,
+  member: MemberRow & { nickname: string; email: string },
+) {
   const isOwner = server.owner_id === member.user_id;
   return {
     ...memberStanding(db, server, member.user_id),

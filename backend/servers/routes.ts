@@ -21,7 +21,10 @@ const serverName = z
   .min(3, msg('O nome deve conter pelo menos 3 caracteres.'))
   .max(50, msg('O nome deve ter no máximo 50 caracteres.'));
 const pixKey = z.string(msg(PIX_KEY_ERROR)).trim().max(77, msg('A Chave PIX é longa demais.'));
-const pixMessage = z.string().trim().max(500, msg('A mensagem para os membros deve ter no máximo 500 caracteres.'));
+const pixMessage = z
+  .string()
+  .trim()
+  .max(500, msg('A mensagem para os membros deve ter no máximo 500 caracteres.'));
 const plan = z.enum(PLAN_IDS, msg('Plano inválido.'));
 const paymentMode = z.enum(PAYMENT_MODES, msg('Modalidade de cobrança inválida.'));
 
@@ -45,7 +48,9 @@ const joinBody = z.object({
 const settingsBody = z.object({
   name: serverName.optional(),
   maxResolution: z.enum(['720p', '1080p', '1440p', '4k'], msg('Resolução máxima inválida.')).optional(),
-  maxFramerate: z.union([z.literal(30), z.literal(60), z.literal(120)], msg('Taxa de quadros inválida.')).optional(),
+  maxFramerate: z
+    .union([z.literal(30), z.literal(60), z.literal(120)], msg('Taxa de quadros inválida.'))
+    .optional(),
   maxBitrateKbps: z
     .number(msg('Taxa de bits inválida.'))
     .int(msg('Taxa de bits inválida.'))
@@ -117,7 +122,11 @@ export function registerServerRoutes(
         addOneMonth(now),
         now,
       );
-      db.prepare("INSERT INTO members (server_id, user_id, role, joined_at) VALUES (?, ?, 'Owner', ?)").run(id, user.id, now);
+      db.prepare("INSERT INTO members (server_id, user_id, role, joined_at) VALUES (?, ?, 'Owner', ?)").run(
+        id,
+        user.id,
+        now,
+      );
       db.prepare(
         'INSERT INTO roles (id, server_id, name, color_hex, level, is_default, created_at) VALUES (?, ?, ?, ?, 1, 1, ?)',
       ).run(randomUUID(), id, BASE_ROLE.name, BASE_ROLE.colorHex, now);
@@ -137,7 +146,8 @@ export function registerServerRoutes(
   app.post('/api/servers/join', (request) => {
     const user = ctx.requireUser(request);
     const { inviteCode } = parseBody(joinBody, request.body);
-    const server = db.prepare('SELECT id FROM servers WHERE invite_code = ?').get(inviteCode) as { id: string } | undefined;
+    const server = db.prepare('SELECT id FROM servers WHERE invite_code = ?').get(inviteCode) as
+      { id: string } | undefined;
     if (!server) throw notFound('Código de convite inválido ou servidor inexistente.');
     db.transaction(() => {
       if (memberRow(db, server.id, user.id)) return; // already a member: joining again changes nothing
@@ -168,8 +178,11 @@ export function registerServerRoutes(
     const { access, server } = requireMember(ctx, request.params.serverId, user.id);
     const body = parseBody(settingsBody, request.body);
     const touchesPayment =
-      body.paymentMode !== undefined || body.manualSplitPixKey !== undefined || body.manualSplitMessage !== undefined;
-    if (touchesPayment) requireOwner(access, 'Apenas o proprietário do servidor pode alterar a modalidade de pagamento.');
+      body.paymentMode !== undefined ||
+      body.manualSplitPixKey !== undefined ||
+      body.manualSplitMessage !== undefined;
+    if (touchesPayment)
+      requireOwner(access, 'Apenas o proprietário do servidor pode alterar a modalidade de pagamento.');
     else requireAdmin(access);
 
     const changes: Record<string, string | number | null> = {};
@@ -230,7 +243,9 @@ export function registerServerRoutes(
     const current = planOf(server.plan);
     const changed = db.transaction(() => {
       const before = payments.statusSnapshot(server.id);
-      db.prepare("UPDATE servers SET plan = ?, payment_status = CASE WHEN payment_status = 'Overdue' THEN 'Overdue' ELSE 'Pending' END WHERE id = ?").run(target.id, server.id);
+      db.prepare(
+        "UPDATE servers SET plan = ?, payment_status = CASE WHEN payment_status = 'Overdue' THEN 'Overdue' ELSE 'Pending' END WHERE id = ?",
+      ).run(target.id, server.id);
       payments.cancelPending(server.id, ['upgrade']);
       payments.createInvoice(
         server.id,
@@ -249,7 +264,11 @@ export function registerServerRoutes(
     const user = ctx.requireUser(request);
     const { server } = requireMember(ctx, request.params.serverId, user.id);
     const status = userPaymentStatus(server, memberRow(db, server.id, user.id));
-    return { isPaid: status === 'Paid', status, server: toServerRecord(db, server, user.id, publicBaseUrl(request)) };
+    return {
+      isPaid: status === 'Paid',
+      status,
+      server: toServerRecord(db, server, user.id, publicBaseUrl(request)),
+    };
   });
 
   // Development aid: starts the server's next monthly cycle now instead of waiting a month.
