@@ -16,7 +16,11 @@ const names = (channels: ChannelLike[]) => channels.map((channel) => channel.nam
 
 describe('channel list', () => {
   it('starts a new server with one text and one voice channel', async () => {
-    const other = await f.call<Array<ChannelLike>>(f.owner.token, 'GET', `/api/servers/${f.server.id}/channels`);
+    const other = await f.call<Array<ChannelLike>>(
+      f.owner.token,
+      'GET',
+      `/api/servers/${f.server.id}/channels`,
+    );
     const defaults = other.body.filter((channel) => channel.minLevel === 0);
     expect(defaults.map((channel) => [channel.type, channel.name])).toEqual([
       ['text', 'geral'],
@@ -25,11 +29,23 @@ describe('channel list', () => {
   });
 
   it('leaves out hidden channels and marks locked ones for a member below their level', async () => {
-    const { status, body } = await f.call<ChannelLike[]>(f.member.token, 'GET', `/api/servers/${f.server.id}/channels`);
+    const { status, body } = await f.call<ChannelLike[]>(
+      f.member.token,
+      'GET',
+      `/api/servers/${f.server.id}/channels`,
+    );
     expect(status).toBe(200);
     expect(names(body)).not.toContain('segredo');
-    expect(body.find((channel) => channel.name === 'cofre')).toMatchObject({ isLocked: true, restrictionMode: 'locked', minLevel: 50 });
-    const ownerView = await f.call<ChannelLike[]>(f.owner.token, 'GET', `/api/servers/${f.server.id}/channels`);
+    expect(body.find((channel) => channel.name === 'cofre')).toMatchObject({
+      isLocked: true,
+      restrictionMode: 'locked',
+      minLevel: 50,
+    });
+    const ownerView = await f.call<ChannelLike[]>(
+      f.owner.token,
+      'GET',
+      `/api/servers/${f.server.id}/channels`,
+    );
     expect(names(ownerView.body)).toEqual(expect.arrayContaining(['segredo', 'cofre']));
     expect(ownerView.body.every((channel) => !channel.isLocked)).toBe(true);
   });
@@ -42,7 +58,11 @@ describe('channel list', () => {
     });
     await f.call(climber.body.token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
     await f.giveRole(climber.body.userId, 50);
-    const { body } = await f.call<ChannelLike[]>(climber.body.token, 'GET', `/api/servers/${f.server.id}/channels`);
+    const { body } = await f.call<ChannelLike[]>(
+      climber.body.token,
+      'GET',
+      `/api/servers/${f.server.id}/channels`,
+    );
     expect(names(body)).toEqual(expect.arrayContaining(['segredo', 'cofre']));
     expect(body.find((channel) => channel.name === 'cofre')?.isLocked).toBe(false);
   });
@@ -51,8 +71,18 @@ describe('channel list', () => {
 describe('refusals', () => {
   const cases: Array<[string, () => [string | null, string, string, unknown?], number, string | RegExp]> = [
     ['no token', () => [null, 'GET', `/api/servers/${f.server.id}/channels`], 401, /Sessão expirada/],
-    ['a non-member listing', () => [f.outsider.token, 'GET', `/api/servers/${f.server.id}/channels`], 404, 'Servidor não encontrado.'],
-    ['an unknown server', () => [f.owner.token, 'GET', '/api/servers/nao-existe/channels'], 404, 'Servidor não encontrado.'],
+    [
+      'a non-member listing',
+      () => [f.outsider.token, 'GET', `/api/servers/${f.server.id}/channels`],
+      404,
+      'Servidor não encontrado.',
+    ],
+    [
+      'an unknown server',
+      () => [f.owner.token, 'GET', '/api/servers/nao-existe/channels'],
+      404,
+      'Servidor não encontrado.',
+    ],
     [
       'a non-member creating',
       () => [f.outsider.token, 'POST', `/api/servers/${f.server.id}/channels`, { name: 'x', type: 0 }],
@@ -79,7 +109,12 @@ describe('refusals', () => {
     ],
     [
       'a level out of range',
-      () => [f.owner.token, 'POST', `/api/servers/${f.server.id}/channels`, { name: 'x', type: 0, minLevel: 101 }],
+      () => [
+        f.owner.token,
+        'POST',
+        `/api/servers/${f.server.id}/channels`,
+        { name: 'x', type: 0, minLevel: 101 },
+      ],
       400,
       'O nível mínimo deve ser um número inteiro entre 0 e 100.',
     ],
@@ -147,7 +182,11 @@ describe('managing channels', () => {
     await f.giveRole(manager.body.userId, 30, { canManageChannels: true });
     const base = `/api/servers/${f.server.id}/channels`;
 
-    const tooHigh = await f.call<{ error: string }>(token, 'POST', base, { name: 'alto', type: 0, minLevel: 31 });
+    const tooHigh = await f.call<{ error: string }>(token, 'POST', base, {
+      name: 'alto',
+      type: 0,
+      minLevel: 31,
+    });
     expect(tooHigh).toEqual({ status: 403, body: { error: 'Você não pode definir um nível acima do seu.' } });
 
     const created = await f.call<ChannelLike>(token, 'POST', base, {
@@ -158,11 +197,21 @@ describe('managing channels', () => {
       restrictionMode: 1,
     });
     expect(created.status).toBe(201);
-    expect(created.body).toMatchObject({ name: 'sala-nova', type: 'voice', minLevel: 30, restrictionMode: 'locked', topic: 'conversa' });
+    expect(created.body).toMatchObject({
+      name: 'sala-nova',
+      type: 'voice',
+      minLevel: 30,
+      restrictionMode: 'locked',
+      topic: 'conversa',
+    });
 
-    const renamed = await f.call<ChannelLike>(token, 'PUT', `${base}/${created.body.id}`, { name: 'sala-renomeada' });
+    const renamed = await f.call<ChannelLike>(token, 'PUT', `${base}/${created.body.id}`, {
+      name: 'sala-renomeada',
+    });
     expect(renamed.body).toMatchObject({ name: 'sala-renomeada', type: 'voice', minLevel: 30 });
-    const typeChange = await f.call<{ error: string }>(token, 'PUT', `${base}/${created.body.id}`, { type: 0 });
+    const typeChange = await f.call<{ error: string }>(token, 'PUT', `${base}/${created.body.id}`, {
+      type: 0,
+    });
     expect(typeChange.body.error).toBe('O tipo do canal não pode ser alterado.');
 
     // The owner's channel above the manager's level is not theirs to change.
@@ -175,7 +224,9 @@ describe('managing channels', () => {
   });
 
   it('does not let a member change a channel', async () => {
-    const answer = await f.call(f.member.token, 'PUT', `/api/servers/${f.server.id}/channels/${f.text.id}`, { name: 'x' });
+    const answer = await f.call(f.member.token, 'PUT', `/api/servers/${f.server.id}/channels/${f.text.id}`, {
+      name: 'x',
+    });
     expect(answer.status).toBe(403);
   });
 });

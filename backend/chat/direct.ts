@@ -46,8 +46,9 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
   const { db } = ctx;
   const conversationById = db.prepare('SELECT * FROM direct_conversations WHERE id = ?');
   const conversationsOf = db.prepare(
-    `SELECT * FROM direct_conversations WHERE user_a = ? OR user_b = ?
-      ORDER BY COALESCE(last_message_at, created_at) DESC, id`,
+    `SELECT c.* FROM direct_conversations c WHERE c.user_a = ? OR c.user_b = ?
+      ORDER BY COALESCE(c.last_message_at, c.created_at) DESC,
+               (SELECT MAX(seq) FROM direct_messages m WHERE m.conversation_id = c.id) DESC, c.created_at DESC, c.id`,
   );
   const pair = db.prepare('SELECT * FROM direct_conversations WHERE user_a = ? AND user_b = ?');
   const insertConversation = db.prepare(

@@ -96,7 +96,9 @@ export async function chatFixture(options: BackendOptions = {}): Promise<ChatFix
         canKickMembers: false,
         ...permissions,
       });
-      await api(url, owner.token, 'PUT', `/api/servers/${server.id}/members/${userId}/roles`, { roleIds: [role.id] });
+      await api(url, owner.token, 'PUT', `/api/servers/${server.id}/members/${userId}/roles`, {
+        roleIds: [role.id],
+      });
     },
     createChannel: (fields) =>
       api<ChannelLike>(url, owner.token, 'POST', `/api/servers/${server.id}/channels`, {

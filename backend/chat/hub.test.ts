@@ -66,9 +66,14 @@ describe('channel groups', () => {
     const reader = await connect(f.member.token);
     const idle = await connect(f.owner.token);
     await reader.connection.invoke('JoinChannel', f.text.id);
-    const posted = await f.call<{ id: string }>(f.owner.token, 'POST', `/api/channels/${f.text.id}/messages`, {
-      content: 'olá, grupo',
-    });
+    const posted = await f.call<{ id: string }>(
+      f.owner.token,
+      'POST',
+      `/api/channels/${f.text.id}/messages`,
+      {
+        content: 'olá, grupo',
+      },
+    );
     await eventually(() => reader.received.ReceiveMessage.length === 1);
     expect(reader.received.ReceiveMessage[0]).toMatchObject({
       id: posted.body.id,
@@ -93,9 +98,13 @@ describe('channel groups', () => {
     await expect(member.connection.invoke('JoinChannel', locked.id)).rejects.toThrow(
       'Seu nível não permite acessar este canal.',
     );
-    await expect(outsider.connection.invoke('JoinChannel', f.text.id)).rejects.toThrow('Canal não encontrado.');
+    await expect(outsider.connection.invoke('JoinChannel', f.text.id)).rejects.toThrow(
+      'Canal não encontrado.',
+    );
     await expect(member.connection.invoke('JoinChannel', 42)).rejects.toThrow('Canal inválido.');
-    await f.call(f.owner.token, 'POST', `/api/channels/${locked.id}/messages`, { content: 'só para nível 60' });
+    await f.call(f.owner.token, 'POST', `/api/channels/${locked.id}/messages`, {
+      content: 'só para nível 60',
+    });
     await f.call(f.owner.token, 'POST', `/api/channels/${f.text.id}/messages`, { content: 'público' });
     await pause(150);
     expect(member.received.ReceiveMessage).toEqual([]);
@@ -107,7 +116,9 @@ describe('channel groups', () => {
     const member = await connect(f.member.token);
     await member.connection.invoke('JoinChannel', gated.id);
     await f.call(f.owner.token, 'PUT', `/api/servers/${f.server.id}/channels/${gated.id}`, { minLevel: 70 });
-    await f.call(f.owner.token, 'POST', `/api/channels/${gated.id}/messages`, { content: 'depois do bloqueio' });
+    await f.call(f.owner.token, 'POST', `/api/channels/${gated.id}/messages`, {
+      content: 'depois do bloqueio',
+    });
     await pause(150);
     expect(member.received.ReceiveMessage).toEqual([]);
   });
@@ -211,7 +222,9 @@ describe('reconnection', () => {
       await eventually(() => client.connection.state === HubConnectionState.Reconnecting, 5000);
       await eventually(() => rejoined, 10000);
 
-      await f.call(f.owner.token, 'POST', `/api/channels/${channel.id}/messages`, { content: 'depois da queda' });
+      await f.call(f.owner.token, 'POST', `/api/channels/${channel.id}/messages`, {
+        content: 'depois da queda',
+      });
       await eventually(() => client.received.ReceiveMessage.length === 1);
       expect(client.received.ReceiveMessage[0]).toMatchObject({ content: 'depois da queda' });
     } finally {

@@ -47,10 +47,24 @@ describe('posting and paging', () => {
       ids.push((await post(f.owner.token, { content: `m${index}` }, paged.id)).body.id);
     }
     const contents = (messages: Message[]) => messages.map((message) => message.content);
-    expect(contents((await list(f.member.token, '', paged.id)).body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+    expect(contents((await list(f.member.token, '', paged.id)).body)).toEqual([
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+      'm7',
+    ]);
     expect(contents((await list(f.member.token, '?limit=3', paged.id)).body)).toEqual(['m5', 'm6', 'm7']);
-    expect(contents((await list(f.member.token, `?before=${ids[4]}&limit=3`, paged.id)).body)).toEqual(['m2', 'm3', 'm4']);
-    expect(contents((await list(f.member.token, `?before=${ids[1]}&limit=3`, paged.id)).body)).toEqual(['m1']);
+    expect(contents((await list(f.member.token, `?before=${ids[4]}&limit=3`, paged.id)).body)).toEqual([
+      'm2',
+      'm3',
+      'm4',
+    ]);
+    expect(contents((await list(f.member.token, `?before=${ids[1]}&limit=3`, paged.id)).body)).toEqual([
+      'm1',
+    ]);
   });
 
   it.each([
@@ -68,11 +82,22 @@ describe('posting and paging', () => {
     ['no content at all', {}, 'A mensagem não pode estar vazia.'],
     ['content that is not text', { content: 5 }, 'O conteúdo da mensagem deve ser um texto.'],
     ['too long a text', { content: 'a'.repeat(4001) }, 'A mensagem deve ter no máximo 4000 caracteres.'],
-    ['an address instead of an image', { content: 'x', attachmentUrl: 'https://example.com/a.png' }, /Anexo inválido/],
-    ['an SVG image', { content: '', attachmentUrl: `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}` }, /Anexo inválido/],
+    [
+      'an address instead of an image',
+      { content: 'x', attachmentUrl: 'https://example.com/a.png' },
+      /Anexo inválido/,
+    ],
+    [
+      'an SVG image',
+      { content: '', attachmentUrl: `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}` },
+      /Anexo inválido/,
+    ],
     [
       'text claiming to be a PNG',
-      { content: '', attachmentUrl: `data:image/png;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}` },
+      {
+        content: '',
+        attachmentUrl: `data:image/png;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`,
+      },
       /Anexo inválido/,
     ],
   ])('refuses %s', async (_name, body, error) => {
@@ -82,7 +107,11 @@ describe('posting and paging', () => {
   });
 
   it('refuses a message in a voice channel', async () => {
-    const channels = await f.call<ChannelLike[]>(f.owner.token, 'GET', `/api/servers/${f.server.id}/channels`);
+    const channels = await f.call<ChannelLike[]>(
+      f.owner.token,
+      'GET',
+      `/api/servers/${f.server.id}/channels`,
+    );
     const voice = channels.body.find((candidate) => candidate.type === 'voice')!;
     expect((await post(f.owner.token, { content: 'oi' }, voice.id)).status).toBe(400);
   });
@@ -104,7 +133,10 @@ describe('image attachments', () => {
 
   it('serves the type found in the bytes, not the one claimed', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-    const answer = await post(f.member.token, { content: 'foto', attachmentUrl: `data:image/png;base64,${jpeg.toString('base64')}` });
+    const answer = await post(f.member.token, {
+      content: 'foto',
+      attachmentUrl: `data:image/png;base64,${jpeg.toString('base64')}`,
+    });
     const image = await fetch(answer.body.attachmentUrl!);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
   });
@@ -112,7 +144,10 @@ describe('image attachments', () => {
   it('refuses an image above the size limit with 413', async () => {
     const big = Buffer.alloc(MAX_ATTACHMENT_BYTES + 1);
     Buffer.from(PNG_DATA_URL.split(',')[1], 'base64').copy(big);
-    const answer = await post(f.member.token, { content: '', attachmentUrl: `data:image/png;base64,${big.toString('base64')}` });
+    const answer = await post(f.member.token, {
+      content: '',
+      attachmentUrl: `data:image/png;base64,${big.toString('base64')}`,
+    });
     expect(answer.status).toBe(413);
     expect(answer.body.error).toBe('A imagem excede o tamanho máximo de 8 MB.');
   });
@@ -148,7 +183,11 @@ describe('deleting', () => {
 
   it("refuses deleting another member's message without the permission", async () => {
     const others = await post(f.owner.token, { content: 'do dono' });
-    const answer = await f.call<{ error: string }>(f.member.token, 'DELETE', `/api/messages/${others.body.id}`);
+    const answer = await f.call<{ error: string }>(
+      f.member.token,
+      'DELETE',
+      `/api/messages/${others.body.id}`,
+    );
     expect(answer).toEqual({ status: 403, body: { error: 'Você só pode excluir suas próprias mensagens.' } });
   });
 
@@ -161,7 +200,9 @@ describe('deleting', () => {
     await f.call(moderator.body.token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
     await f.giveRole(moderator.body.userId, 10, { canDeleteMessages: true });
     const others = await post(f.member.token, { content: 'moderado' });
-    expect((await f.call(moderator.body.token, 'DELETE', `/api/messages/${others.body.id}`)).status).toBe(204);
+    expect((await f.call(moderator.body.token, 'DELETE', `/api/messages/${others.body.id}`)).status).toBe(
+      204,
+    );
   });
 
   it('gives a non-member 404, as if the message did not exist', async () => {
