@@ -5,7 +5,7 @@ import { HttpError } from '../http';
 import { HubError, type HubCallContext, type HubMethod } from '../hub/index';
 import type { DirectConversations } from './direct';
 import type { PresenceTracker } from './presence';
-import { conversationGroup, serverGroup, type ChatState } from './state';
+import { conversationGroup, type ChatState } from './state';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '' || value.length > 200)
@@ -100,18 +100,22 @@ export function createHubMethods(
       presence.leaveVoice(hubCtx.user.userId);
     },
 
+    // Server-wide events go to whoever is a member when they happen, so joining needs no group: the
+    // newcomer's fellow members learn that they are online, and the newcomer gets the voice presence.
     JoinServer(hubCtx, serverId) {
       const id = text(serverId, 'Servidor');
-      if (!ctx.memberAccess(id, hubCtx.user.userId)) throw new HubError('Servidor não encontrado.');
-      ctx.hub.addToGroup(hubCtx.connectionId, serverGroup(id));
+      const access = ctx.memberAccess(id, hubCtx.user.userId);
+      if (!access) throw new HubError('Servidor não encontrado.');
+      presence.announce(hubCtx.user.userId);
+      presence.touch(user(hubCtx));
+      ctx.hub.sendToConnection(hubCtx.connectionId, 'ServerVoicePresenceUpdated', [
+        { serverId: id, channels: presence.voicePresence(id, access.level) },
+      ]);
     },
   };
 }
 
-/** A new connection is a sign of life, and joins the groups of the user's servers. */
-export function onChatConnected(state: ChatState, presence: PresenceTracker, hubCtx: HubCallContext): void {
-  for (const serverId of state.serversOf(hubCtx.user.userId)) {
-    hubCtx.hub.addToGroup(hubCtx.connectionId, serverGroup(serverId));
-  }
+/** A new connection is a sign of life. */
+export function onChatConnected(presence: PresenceTracker, hubCtx: HubCallContext): void {
   presence.touch({ id: hubCtx.user.userId, nickname: hubCtx.user.nickname });
 }

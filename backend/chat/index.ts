@@ -13,7 +13,7 @@ import type { ChannelAccess, ChannelRow } from './records';
 import { ChatState } from './state';
 
 export type { ChannelAccess } from './records';
-export { channelGroup, conversationGroup, serverGroup } from './state';
+export { channelGroup, conversationGroup } from './state';
 
 /** Sender name of the messages that the backend itself writes (payment reminders). */
 export const SYSTEM_SENDER = 'Sistema';
@@ -61,7 +61,7 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
 
   return {
     hubMethods,
-    onHubConnected: (hubCtx) => onChatConnected(state, presence, hubCtx),
+    onHubConnected: (hubCtx) => onChatConnected(presence, hubCtx),
     onHubDisconnected: (hubCtx) => state.dropConnection(hubCtx.connectionId),
     createDefaultChannels(serverId) {
       const createdAt = ctx.now().toISOString();

@@ -147,22 +147,22 @@ describe('voice presence', () => {
   });
 });
 
+/** A hub connection that records the presence events. */
+async function watch(token: string) {
+  const connection: HubConnection = new HubConnectionBuilder()
+    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
+    .configureLogging(LogLevel.None)
+    .build();
+  const events = { ServerVoicePresenceUpdated: [] as unknown[], UserPresenceChanged: [] as unknown[] };
+  connection.on('ServerVoicePresenceUpdated', (payload) => events.ServerVoicePresenceUpdated.push(payload));
+  connection.on('UserPresenceChanged', (payload) => events.UserPresenceChanged.push(payload));
+  cleanup.push(() => connection.stop());
+  await connection.start();
+  return { connection, events };
+}
+
 describe('hub presence events', () => {
   it('tells fellow members about voice moves and online changes', async () => {
-    const watch = async (token: string) => {
-      const connection: HubConnection = new HubConnectionBuilder()
-        .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
-        .configureLogging(LogLevel.None)
-        .build();
-      const events = { ServerVoicePresenceUpdated: [] as unknown[], UserPresenceChanged: [] as unknown[] };
-      connection.on('ServerVoicePresenceUpdated', (payload) =>
-        events.ServerVoicePresenceUpdated.push(payload),
-      );
-      connection.on('UserPresenceChanged', (payload) => events.UserPresenceChanged.push(payload));
-      cleanup.push(() => connection.stop());
-      await connection.start();
-      return { connection, events };
-    };
     const owner = await watch(f.owner.token);
     const stranger = await registerUser(f.url, 'alheio');
     const outsider = await watch(stranger.token);
@@ -205,5 +205,23 @@ describe('hub presence events', () => {
         (event) => (event as { nickname: string }).nickname === f.member.user.nickname,
       ),
     ).toEqual([]);
+  });
+
+  it('introduces a newcomer who announces a joined server', async () => {
+    const newcomer = await registerUser(f.url, 'novato');
+    const owner = await watch(f.owner.token);
+    const client = await watch(newcomer.token);
+    await expect(client.connection.invoke('JoinServer', f.server.id)).rejects.toThrow(
+      'Servidor não encontrado.',
+    );
+    await f.call(newcomer.token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
+    await client.connection.invoke('JoinServer', f.server.id);
+    await eventually(() => client.events.ServerVoicePresenceUpdated.length === 1);
+    expect(client.events.ServerVoicePresenceUpdated[0]).toMatchObject({ serverId: f.server.id });
+    await eventually(() =>
+      owner.events.UserPresenceChanged.some(
+        (event) => (event as { nickname: string }).nickname === newcomer.user.nickname,
+      ),
+    );
   });
 });

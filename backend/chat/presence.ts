@@ -86,6 +86,11 @@ export class PresenceTracker {
     else if (cameOnline) this.publishUser(user.id);
   }
 
+  /** Tells the user's fellow members again that they are online (after joining a server). */
+  announce(userId: string): void {
+    if (this.users.has(userId)) this.publishUser(userId);
+  }
+
   /** Leaves voice, but only a channel of the given server (when given). */
   leaveVoice(userId: string, serverId?: string): void {
     const entry = this.users.get(userId);

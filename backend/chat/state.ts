@@ -12,7 +12,6 @@ export const CHANNEL_LOCKED = 'Seu nível não permite acessar este canal.';
 
 export const channelGroup = (channelId: string) => `channel:${channelId}`;
 export const conversationGroup = (conversationId: string) => `conversation:${conversationId}`;
-export const serverGroup = (serverId: string) => `server:${serverId}`;
 
 export interface ReadableChannel {
   channel: ChannelRow;
