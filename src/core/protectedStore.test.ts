@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProtectedTextResult } from '../shared/bridge';
 import { PROTECTED_PREFIX, createProtectedStore } from './protectedStore';
-import type { TextProtector } from './protectedStore';
+import type { ProtectedStore, TextProtector } from './protectedStore';
 
 const KEY = 'varno_auth_token_2';
 
@@ -90,33 +90,22 @@ describe('inside the shell', () => {
     expect(localStorage.getItem(KEY)).toBe(sealed('tok-old'));
   });
 
-  it('a remove wins over an earlier write whose encryption finishes late', async () => {
+  it.each([
+    ['a remove', (store: ProtectedStore) => store.remove(KEY), null, null],
+    ['a later write', (store: ProtectedStore) => store.write(KEY, 'tok-b'), 'tok-b', sealed('tok-b')],
+  ])('%s wins over an earlier write whose encryption finishes late', async (_case, later, read, stored) => {
     const protector = fakeProtector();
     const late = deferred<ProtectedTextResult>();
     protector.protectText.mockReturnValueOnce(late.promise);
     const store = createProtectedStore(protector);
     await store.init([KEY]);
     store.write(KEY, 'tok-a');
-    store.remove(KEY);
-    late.resolve({ success: true, value: btoa('enc:tok-a') });
-    await store.idle();
-    expect(store.read(KEY)).toBeNull();
-    expect(localStorage.getItem(KEY)).toBeNull();
-  });
-
-  it('a later write wins over an earlier one that finishes after it', async () => {
-    const protector = fakeProtector();
-    const late = deferred<ProtectedTextResult>();
-    protector.protectText.mockReturnValueOnce(late.promise);
-    const store = createProtectedStore(protector);
-    await store.init([KEY]);
-    store.write(KEY, 'tok-a');
-    store.write(KEY, 'tok-b');
+    later(store);
     await Promise.resolve();
     late.resolve({ success: true, value: btoa('enc:tok-a') });
     await store.idle();
-    expect(store.read(KEY)).toBe('tok-b');
-    expect(localStorage.getItem(KEY)).toBe(sealed('tok-b'));
+    expect(store.read(KEY)).toBe(read);
+    expect(localStorage.getItem(KEY)).toBe(stored);
   });
 
   it('a write during start-up decryption is not undone by it', async () => {

@@ -97,6 +97,11 @@ type Subscription =
   | 'onOverlayData'
   | 'onOverlayAction';
 
+/** Bridge members that are operations (not values). */
+type BridgeOperation = {
+  [K in keyof ShellBridge]: ShellBridge[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof ShellBridge];
+
 type Unsubscription =
   | 'offProcessAudioChunk'
   | 'offTargetProcessTerminated'
@@ -175,24 +180,29 @@ export function createShellClient(
     member(bridge, off)?.call(bridge);
   }
 
+  /** The bridge member's own answer, or `neutral` where the member is not there. */
+  function call<K extends BridgeOperation, N>(
+    name: K,
+    args: Parameters<ShellBridge[K]>,
+    neutral: N,
+  ): ReturnType<ShellBridge[K]> | N {
+    const bridge = getBridge();
+    const fn = member(bridge, name) as
+      ((...values: Parameters<ShellBridge[K]>) => ReturnType<ShellBridge[K]>) | null;
+    return fn ? fn.apply(bridge, args) : neutral;
+  }
+
+  const desktopOnly = (): ProtectedTextResult & CheckForUpdatesResult => ({
+    success: false,
+    message: DESKTOP_ONLY_MESSAGE,
+  });
+
   return {
     isDesktopShell: () => getBridge() !== null,
-
-    async getDesktopSources() {
-      const bridge = getBridge();
-      const fn = member(bridge, 'getSources');
-      return fn ? fn.call(bridge) : [];
-    },
-
-    async startProcessAudio(options) {
-      const bridge = getBridge();
-      const fn = member(bridge, 'startProcessAudio');
-      return fn ? fn.call(bridge, options) : null;
-    },
-
-    async stopProcessAudio() {
-      const bridge = getBridge();
-      await member(bridge, 'stopProcessAudio')?.call(bridge);
+    getDesktopSources: async () => call('getSources', [], []),
+    startProcessAudio: async (options) => call('startProcessAudio', [options], null),
+    stopProcessAudio: async () => {
+      await call('stopProcessAudio', [], undefined);
     },
 
     onProcessAudioChunk: (handler) => subscribe('onProcessAudioChunk', handler),
@@ -208,39 +218,24 @@ export function createShellClient(
     onOverlayAction: (handler) => subscribe('onOverlayAction', handler),
     offOverlayAction: () => unsubscribe('onOverlayAction', 'offOverlayAction'),
 
-    async openDevInstance() {
-      const bridge = getBridge();
-      const fn = member(bridge, 'openDevInstance');
-      return fn ? fn.call(bridge) : null;
-    },
+    openDevInstance: async () => call('openDevInstance', [], null),
 
     getServerAddress() {
       const address = getBridge()?.serverAddress;
       return typeof address === 'string' && address.trim() !== '' ? address : null;
     },
 
-    async checkForUpdates(address) {
-      const bridge = getBridge();
-      const fn = member(bridge, 'checkForUpdates');
-      return fn ? fn.call(bridge, address) : { success: false, message: DESKTOP_ONLY_MESSAGE };
+    checkForUpdates: async (address) => call('checkForUpdates', [address], desktopOnly()),
+    applyUpdate: async (options) => {
+      await call('applyUpdate', [options], undefined);
     },
-
-    async applyUpdate(options) {
-      const bridge = getBridge();
-      await member(bridge, 'applyUpdate')?.call(bridge, options);
-    },
-
-    async quitAndInstall() {
-      const bridge = getBridge();
-      await member(bridge, 'quitAndInstall')?.call(bridge);
+    quitAndInstall: async () => {
+      await call('quitAndInstall', [], undefined);
     },
 
     async getAppVersion() {
-      const bridge = getBridge();
-      const fn = member(bridge, 'getAppVersion');
-      if (!fn) return APP_VERSION;
       try {
-        const version: unknown = await fn.call(bridge);
+        const version: unknown = await call('getAppVersion', [], APP_VERSION);
         return typeof version === 'string' && version.trim() !== '' ? version : APP_VERSION;
       } catch (error) {
         console.warn('[ShellClient] getAppVersion falhou:', error);
@@ -250,32 +245,11 @@ export function createShellClient(
 
     getAppVersionSync: () => APP_VERSION,
 
-    updateBadge(request) {
-      const bridge = getBridge();
-      member(bridge, 'updateBadge')?.call(bridge, request);
-    },
-
-    updateOverlayState(state) {
-      const bridge = getBridge();
-      member(bridge, 'updateOverlayState')?.call(bridge, state);
-    },
-
-    sendOverlayAction(action) {
-      const bridge = getBridge();
-      member(bridge, 'sendOverlayAction')?.call(bridge, action);
-    },
-
-    async protectText(plain) {
-      const bridge = getBridge();
-      const fn = member(bridge, 'protectText');
-      return fn ? fn.call(bridge, plain) : { success: false, message: DESKTOP_ONLY_MESSAGE };
-    },
-
-    async unprotectText(stored) {
-      const bridge = getBridge();
-      const fn = member(bridge, 'unprotectText');
-      return fn ? fn.call(bridge, stored) : { success: false, message: DESKTOP_ONLY_MESSAGE };
-    },
+    updateBadge: (request) => call('updateBadge', [request], undefined),
+    updateOverlayState: (state) => call('updateOverlayState', [state], undefined),
+    sendOverlayAction: (action) => call('sendOverlayAction', [action], undefined),
+    protectText: async (plain) => call('protectText', [plain], desktopOnly()),
+    unprotectText: async (stored) => call('unprotectText', [stored], desktopOnly()),
 
     openPopoutWindow(options = {}) {
       const win = getWindow();
