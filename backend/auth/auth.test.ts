@@ -176,4 +176,17 @@ describe('CORS', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(response.headers.get('access-control-allow-credentials')).toBe('true');
   });
+
+  it('carries the CORS headers on the session stream', async () => {
+    const { token } = await registerUser(backend.url, 'cors');
+    const abort = new AbortController();
+    const response = await fetch(`${backend.url}/api/auth/session-events`, {
+      headers: { Authorization: `Bearer ${token}`, Origin: 'varno://app' },
+      signal: abort.signal,
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(response.headers.get('access-control-allow-origin')).toBe('varno://app');
+    expect(response.headers.get('access-control-allow-credentials')).toBe('true');
+    abort.abort();
+  });
 });

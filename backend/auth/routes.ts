@@ -65,9 +65,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
     }
     if (existing.length > 0) throw conflict('Este apelido já está em uso.');
     const user = { id: randomUUID(), email: body.email, nickname: body.nickname };
-    db.prepare(
-      'INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(user.id, user.email, user.nickname, passwordHash, ctx.now().toISOString());
+    try {
+      db.prepare(
+        'INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(user.id, user.email, user.nickname, passwordHash, ctx.now().toISOString());
+    } catch (error) {
+      // Two registrations racing for the same e-mail or nickname.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw conflict('Este e-mail ou apelido já está cadastrado.');
+      }
+      throw error;
+    }
     return reply.code(200).send(signedIn(user));
   });
 
