@@ -43,6 +43,18 @@ const assignBody = z.object({
   roleIds: z.array(z.string().max(64), msg('Informe a lista de cargos.')).max(100, msg('Cargos demais.')),
 });
 
+function roleColumns(fields: z.infer<typeof roleFields>) {
+  return {
+    name: fields.name,
+    color_hex: fields.colorHex.toLowerCase(),
+    level: fields.level,
+    can_manage_channels: Number(fields.canManageChannels),
+    can_manage_roles: Number(fields.canManageRoles),
+    can_delete_messages: Number(fields.canDeleteMessages),
+    can_kick_members: Number(fields.canKickMembers),
+  };
+}
+
 type Params = { serverId: string; userId: string };
 type RoleParams = { serverId: string; roleId: string };
 
@@ -166,19 +178,9 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     db.prepare(
       `INSERT INTO roles (id, server_id, name, color_hex, level, is_default, can_manage_channels, can_manage_roles,
          can_delete_messages, can_kick_members, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      server.id,
-      fields.name,
-      fields.colorHex.toLowerCase(),
-      fields.level,
-      Number(fields.canManageChannels),
-      Number(fields.canManageRoles),
-      Number(fields.canDeleteMessages),
-      Number(fields.canKickMembers),
-      ctx.now().toISOString(),
-    );
+       VALUES (@id, @server_id, @name, @color_hex, @level, 0, @can_manage_channels, @can_manage_roles,
+         @can_delete_messages, @can_kick_members, @created_at)`,
+    ).run({ ...roleColumns(fields), id, server_id: server.id, created_at: ctx.now().toISOString() });
     return toRoleRecord(roleRow(server.id, id)!, 0);
   });
 
@@ -193,18 +195,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     requireBelow(access, fields.level, 'Você só pode dar a um cargo um nível inferior ao seu.');
     if (role.is_default && fields.level !== 1) throw badRequest('O cargo base deve permanecer no nível 1.');
     db.prepare(
-      `UPDATE roles SET name = ?, color_hex = ?, level = ?, can_manage_channels = ?, can_manage_roles = ?,
-         can_delete_messages = ?, can_kick_members = ? WHERE id = ?`,
-    ).run(
-      fields.name,
-      fields.colorHex.toLowerCase(),
-      fields.level,
-      Number(fields.canManageChannels),
-      Number(fields.canManageRoles),
-      Number(fields.canDeleteMessages),
-      Number(fields.canKickMembers),
-      role.id,
-    );
+      `UPDATE roles SET name = @name, color_hex = @color_hex, level = @level,
+         can_manage_channels = @can_manage_channels, can_manage_roles = @can_manage_roles,
+         can_delete_messages = @can_delete_messages, can_kick_members = @can_kick_members
+       WHERE id = @id`,
+    ).run({ ...roleColumns(fields), id: role.id });
     return listRoleRecords(db, server.id).find((record) => record.id === role.id);
   });
 
