@@ -1,15 +1,42 @@
-import type { Socket } from 'node:net';
 import { HubConnection, HubConnectionState } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { api, createPaidServer, joinedMember, registerUser, startTestBackend } from '../../backend/testing';
-import type { RegisteredUser, TestBackend } from '../../backend/testing';
+import { backendTesting } from '../core/testServers';
+import type { RegisteredUser } from '../core/testServers';
 import { AUTH_TOKEN_KEY, profileKey } from '../core/settings';
 import { ChatHubService } from './ChatService';
 import type { HubHandlers } from './ChatService';
 
-let backend: TestBackend;
-const sockets = new Set<Socket>();
+interface TcpSocket {
+  destroy(): void;
+  on(event: 'close', listener: () => void): void;
+}
+
+/** The parts of the in-process backend these tests reach into: its sockets and its hub. */
+interface HubBackend {
+  url: string;
+  app: { server: { on(event: 'connection', listener: (socket: TcpSocket) => void): void } };
+  context: {
+    hub: {
+      groupsOf(connectionId: string): string[];
+      connectionCount(): number;
+      sendToUser(userId: string, target: string, args: unknown[]): void;
+    };
+  };
+  close(): Promise<void>;
+}
+
+interface HubTesting {
+  startTestBackend(): Promise<HubBackend>;
+  registerUser(url: string, name: string): Promise<RegisteredUser>;
+  createPaidServer(url: string, token: string, name: string): Promise<{ id: string; inviteCode: string }>;
+  joinedMember(url: string, inviteCode: string, name: string): Promise<RegisteredUser>;
+  api: <T>(url: string, token: string | null, method: string, path: string, body?: unknown) => Promise<T>;
+}
+
+let testing: HubTesting;
+let backend: HubBackend;
+const sockets = new Set<TcpSocket>();
 let owner: RegisteredUser;
 let member: RegisteredUser;
 let serverId: string;
@@ -39,19 +66,21 @@ function groupsOf(connection: HubConnection | null): string[] {
 }
 
 async function postMessage(channelId: string, content: string): Promise<void> {
-  await api(backend.url, member.token, 'POST', `/api/channels/${channelId}/messages`, { content });
+  await testing.api(backend.url, member.token, 'POST', `/api/channels/${channelId}/messages`, { content });
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  backend.app.server.on('connection', (socket: Socket) => {
+  testing = (await backendTesting()) as unknown as HubTesting;
+  const { api } = testing;
+  backend = await testing.startTestBackend();
+  backend.app.server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  owner = await registerUser(backend.url, 'dona');
-  const server = await createPaidServer(backend.url, owner.token, 'Servidor do hub');
+  owner = await testing.registerUser(backend.url, 'dona');
+  const server = await testing.createPaidServer(backend.url, owner.token, 'Servidor do hub');
   serverId = server.id;
-  member = await joinedMember(backend.url, server.inviteCode, 'membro');
+  member = await testing.joinedMember(backend.url, server.inviteCode, 'membro');
   const channels = await api<Array<{ id: string; type: unknown }>>(
     backend.url,
     owner.token,
@@ -225,8 +254,10 @@ describe('ChatService against the development hub', () => {
     const connection = await service.connectChatHub(backend.url);
     const received: unknown[] = [];
     service.registerHubHandlers({ onDirectMessagesRead: (event) => received.push(event) });
-    backend.context.hub.sendToUser(owner.user.id, 'DirectMessagesRead', [{ conversationId: 'para-a-dona' }]);
-    backend.context.hub.sendToUser(member.user.id, 'DirectMessagesRead', [
+    backend.context.hub.sendToUser(String(owner.user.id), 'DirectMessagesRead', [
+      { conversationId: 'para-a-dona' },
+    ]);
+    backend.context.hub.sendToUser(String(member.user.id), 'DirectMessagesRead', [
       { conversationId: 'para-o-membro' },
     ]);
     await eventually(() => received.length > 0);
@@ -273,7 +304,8 @@ describe('the handler registry', () => {
       events.map(([, slot]) => [slot, (payload: unknown) => delivered.push([slot, payload])]),
     ) as HubHandlers;
     service.registerHubHandlers(registration);
-    for (const [target, , args] of events) backend.context.hub.sendToUser(owner.user.id, target, args);
+    for (const [target, , args] of events)
+      backend.context.hub.sendToUser(String(owner.user.id), target, args);
     await eventually(() => delivered.length === events.length);
     expect(delivered).toEqual(events.map(([, slot, , payload]) => [slot, payload]));
 
@@ -281,9 +313,9 @@ describe('the handler registry', () => {
     const replaced: unknown[] = [];
     service.registerHubHandlers({ onMessageReceived: (m) => replaced.push(m), onChannelCreated: null });
     delivered.length = 0;
-    backend.context.hub.sendToUser(owner.user.id, 'ChannelCreated', [{ id: 'c2' }]);
-    backend.context.hub.sendToUser(owner.user.id, 'ReceiveMessage', [{ id: 'm2' }]);
-    backend.context.hub.sendToUser(owner.user.id, 'DirectMessagesRead', [{ conversationId: 'y' }]);
+    backend.context.hub.sendToUser(String(owner.user.id), 'ChannelCreated', [{ id: 'c2' }]);
+    backend.context.hub.sendToUser(String(owner.user.id), 'ReceiveMessage', [{ id: 'm2' }]);
+    backend.context.hub.sendToUser(String(owner.user.id), 'DirectMessagesRead', [{ conversationId: 'y' }]);
     await eventually(() => delivered.length === 1);
     expect(replaced).toEqual([{ id: 'm2' }]);
     expect(delivered).toEqual([['onDirectMessagesRead', { conversationId: 'y' }]]);
