@@ -27,6 +27,27 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : GENERIC_FAILURE;
 }
 
+interface RequiredFieldProps {
+  id: string;
+  label: string;
+  type: 'email' | 'text' | 'password';
+  autoComplete: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+function RequiredField({ id, label, onChange, ...input }: RequiredFieldProps) {
+  return (
+    <>
+      <label htmlFor={id}>
+        {label} <span className="required-mark">*</span>
+      </label>
+      <input id={id} required {...input} onChange={(event) => onChange(event.target.value)} />
+    </>
+  );
+}
+
 /** The sign-in and registration card shown while nobody is signed in; it cannot be closed. */
 export function LoginScreen({
   serverAddress,
@@ -145,47 +166,34 @@ export function LoginScreen({
         )}
 
         <form className="login-form" onSubmit={(event) => void submit(event)}>
-          <label htmlFor={`${ids}-email`}>
-            E-mail <span className="required-mark">*</span>
-          </label>
-          <input
+          <RequiredField
             id={`${ids}-email`}
+            label="E-mail"
             type="email"
-            required
             autoComplete="email"
             placeholder="voce@exemplo.com"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={setEmail}
           />
-
           {isRegistering && (
-            <>
-              <label htmlFor={`${ids}-nickname`}>
-                Nickname <span className="required-mark">*</span>
-              </label>
-              <input
-                id={`${ids}-nickname`}
-                type="text"
-                required
-                autoComplete="nickname"
-                placeholder="Como seus amigos te conhecem"
-                value={nickname}
-                onChange={(event) => setNickname(event.target.value)}
-              />
-            </>
+            <RequiredField
+              id={`${ids}-nickname`}
+              label="Nickname"
+              type="text"
+              autoComplete="nickname"
+              placeholder="Como seus amigos te conhecem"
+              value={nickname}
+              onChange={setNickname}
+            />
           )}
-
-          <label htmlFor={`${ids}-password`}>
-            Senha <span className="required-mark">*</span>
-          </label>
-          <input
+          <RequiredField
             id={`${ids}-password`}
+            label="Senha"
             type="password"
-            required
             autoComplete={isRegistering ? 'new-password' : 'current-password'}
             placeholder="No mínimo 6 caracteres"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={setPassword}
           />
 
           <button type="submit" className="login-submit" disabled={isSubmitting} aria-busy={isSubmitting}>
