@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../testing';
+import { joinedMember, registerUser } from '../testing';
 import { chatFixture, eventually, type ChannelLike, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
@@ -121,6 +121,31 @@ describe('channel groups', () => {
     });
     await pause(150);
     expect(member.received.ReceiveMessage).toEqual([]);
+  });
+
+  it('stops delivering to a member removed from the server, and to one whose role was taken away', async () => {
+    const gated = await f.createChannel({ name: 'nivel-vinte', minLevel: 20, restrictionMode: 1 });
+    const kicked = await joinedMember(f.url, f.server.inviteCode, 'expulso');
+    const demoted = await joinedMember(f.url, f.server.inviteCode, 'rebaixado');
+    await f.giveRole(demoted.user.id, 20);
+    const kickedClient = await connect(kicked.token);
+    const demotedClient = await connect(demoted.token);
+    await kickedClient.connection.invoke('JoinChannel', f.text.id);
+    await demotedClient.connection.invoke('JoinChannel', gated.id);
+    await f.call(f.owner.token, 'POST', `/api/channels/${gated.id}/messages`, { content: 'antes' });
+    await eventually(() => demotedClient.received.ReceiveMessage.length === 1);
+
+    await f.call(f.owner.token, 'DELETE', `/api/servers/${f.server.id}/members/${kicked.user.id}`);
+    await f.call(f.owner.token, 'PUT', `/api/servers/${f.server.id}/members/${demoted.user.id}/roles`, {
+      roleIds: [],
+    });
+    await f.call(f.owner.token, 'POST', `/api/channels/${f.text.id}/messages`, {
+      content: 'depois da expulsão',
+    });
+    await f.call(f.owner.token, 'POST', `/api/channels/${gated.id}/messages`, { content: 'depois' });
+    await pause(150);
+    expect(kickedClient.received.ReceiveMessage).toEqual([]);
+    expect(demotedClient.received.ReceiveMessage).toHaveLength(1);
   });
 
   it('sends typing notices to the others in the channel, not back to the typist', async () => {

@@ -22,6 +22,11 @@ export class ChatState {
   private readonly channelById: Statement;
   private readonly channelsOfServer: Statement;
   private readonly levelsOfServer: Statement;
+  private readonly accessVersion: Statement;
+  /** Levels per server, valid while the server's access version stays where it was. */
+  private readonly levelCache = new Map<string, { version: number; levels: Map<string, number> }>();
+  /** Per channel, the access version and gate under which its group was last checked. */
+  private readonly groupChecked = new Map<string, string>();
   private readonly voiceChannelByName: Statement;
   private readonly serversOfUser: Statement;
   private readonly fellowsOfUser: Statement;
@@ -48,6 +53,7 @@ export class ChatState {
         WHERE m.server_id = ?
         GROUP BY m.user_id`,
     );
+    this.accessVersion = db.prepare('SELECT version FROM access_versions WHERE server_id = ?').pluck();
     this.voiceChannelByName = db.prepare(
       "SELECT * FROM channels WHERE server_id = ? AND type = 'voice' AND name = ?",
     );
@@ -81,8 +87,17 @@ export class ChatState {
 
   /** Level of every member of a server. */
   memberLevels(serverId: string): Map<string, number> {
+    const version = this.versionOf(serverId);
+    const cached = this.levelCache.get(serverId);
+    if (cached?.version === version) return cached.levels;
     const rows = this.levelsOfServer.all(serverId) as Array<{ userId: string; level: number }>;
-    return new Map(rows.map((row) => [row.userId, row.level]));
+    const levels = new Map(rows.map((row) => [row.userId, row.level]));
+    this.levelCache.set(serverId, { version, levels });
+    return levels;
+  }
+
+  private versionOf(serverId: string): number {
+    return (this.accessVersion.get(serverId) as number | undefined) ?? 0;
   }
 
   serversOf(userId: string): string[] {
@@ -143,18 +158,22 @@ export class ChatState {
   sendToChannel(channel: ChannelRow, target: string, payload: unknown, exceptConnectionId?: string): void {
     const members = this.channelMembers.get(channel.id);
     if (!members || members.size === 0) return;
-    const levels = this.memberLevels(channel.server_id);
-    for (const [connectionId, userId] of [...members]) {
-      const level = levels.get(userId);
-      if (level === undefined || channelAccess(channel, { level }) !== 'ok') {
-        this.leaveChannelGroup(connectionId, channel.id);
+    // Joins are checked when they happen; the whole group only needs a look when levels or the gate moved.
+    const stamp = `${this.versionOf(channel.server_id)}:${channel.min_level}:${channel.restriction_mode}`;
+    if (this.groupChecked.get(channel.id) !== stamp) {
+      const levels = this.memberLevels(channel.server_id);
+      for (const [connectionId, userId] of [...members]) {
+        if (this.accessOf(channel, levels.get(userId)) !== 'ok')
+          this.leaveChannelGroup(connectionId, channel.id);
       }
+      this.groupChecked.set(channel.id, stamp);
     }
     this.ctx.hub.sendToGroup(channelGroup(channel.id), target, [payload], exceptConnectionId);
   }
 
   /** Forgets a removed channel's group. */
   closeChannelGroup(channelId: string): void {
+    this.groupChecked.delete(channelId);
     for (const connectionId of [...(this.channelMembers.get(channelId)?.keys() ?? [])]) {
       this.leaveChannelGroup(connectionId, channelId);
     }

@@ -2,5 +2,6 @@
 import type { Migration } from '../index';
 import { coreMigration } from './001_core';
 import { chatMigration } from './002_chat';
+import { chatAccessMigration } from './003_chat_access';
 
-export const migrations: readonly Migration[] = [coreMigration, chatMigration];
+export const migrations: readonly Migration[] = [coreMigration, chatMigration, chatAccessMigration];
