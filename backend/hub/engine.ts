@@ -8,6 +8,7 @@ import {
   checkHandshake,
   frameMessage,
   parseHubMessage,
+  webSocketTextFrame,
 } from './protocol';
 import type { InvocationMessage } from './protocol';
 import { HubError } from './types';
@@ -27,12 +28,20 @@ export interface AcceptedSocket {
   user: HubUser;
 }
 
+/** The TCP socket under the WebSocket: corked while one turn of the event loop writes to it. */
+export interface RawTransport {
+  cork(): void;
+  uncork(): void;
+  write(chunk: Buffer): boolean;
+}
+
 class Connection {
   readonly groups = new Set<string>();
   readonly ctx: HubCallContext;
   lastReceivedAt = Date.now();
   lastSentAt = Date.now();
   attached = true;
+  corked = false;
   /** Settles once onConnected has run; invocations wait for it, and run one after another. */
   ready: Promise<void> = Promise.resolve();
   queue: Promise<void> = Promise.resolve();
@@ -42,15 +51,33 @@ class Connection {
     readonly token: string,
     readonly user: HubUser,
     readonly socket: WebSocket,
-    hub: Hub,
+    transport: RawTransport | null,
+    private readonly hub: HubEngine,
   ) {
     this.ctx = { connectionId: id, user, hub };
+    // Without extensions (no compression) a frame is plain bytes on the TCP socket.
+    this.transport = socket.extensions === '' ? transport : null;
   }
 
-  write(frame: Buffer, now: number): void {
+  readonly transport: RawTransport | null;
+
+  /** `wire`, when given, is `frame` already framed for the WebSocket. */
+  write(frame: Buffer, now: number, wire?: Buffer): void {
     if (this.socket.readyState !== OPEN) return;
-    this.socket.send(frame, TEXT_FRAME);
     this.lastSentAt = now;
+    const transport = this.transport;
+    if (!transport) {
+      this.socket.send(frame, TEXT_FRAME);
+      return;
+    }
+    if (!this.corked) {
+      // Everything written to this socket until the turn ends goes out in one system call.
+      transport.cork();
+      this.corked = true;
+      this.hub.uncorkLater(this);
+    }
+    if (wire) transport.write(wire);
+    else this.socket.send(frame, TEXT_FRAME);
   }
 }
 
@@ -77,6 +104,7 @@ export class HubEngine implements Hub {
   private readonly clientTimeoutMs: number;
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
+  private corked: Connection[] = [];
 
   constructor(
     private readonly options: HubOptions,
@@ -96,8 +124,26 @@ export class HubEngine implements Hub {
     return this.closing !== null;
   }
 
+  uncorkLater(connection: Connection): void {
+    if (this.corked.push(connection) === 1) process.nextTick(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = (): void => {
+    const corked = this.corked;
+    this.corked = [];
+    for (const connection of corked) {
+      connection.corked = false;
+      connection.transport?.uncork();
+    }
+  };
+
   /** Takes over an upgraded socket; `onClosed` runs once when it is gone. */
-  accept(socket: WebSocket, setup: AcceptedSocket, onClosed: () => void): void {
+  accept(
+    socket: WebSocket,
+    setup: AcceptedSocket,
+    transport: RawTransport | null,
+    onClosed: () => void,
+  ): void {
     if (this.closing) {
       socket.terminate();
       onClosed();
@@ -145,7 +191,7 @@ export class HubEngine implements Hub {
           }
           clearTimeout(handshakeTimer);
           socket.send(HANDSHAKE_OK_FRAME, TEXT_FRAME);
-          connection = this.attach(socket, setup);
+          connection = this.attach(socket, setup, transport);
           continue;
         }
         if (!this.dispatch(connection, text)) {
@@ -163,8 +209,15 @@ export class HubEngine implements Hub {
     });
   }
 
-  private attach(socket: WebSocket, setup: AcceptedSocket): Connection {
-    const connection = new Connection(setup.connectionId, setup.connectionToken, setup.user, socket, this);
+  private attach(socket: WebSocket, setup: AcceptedSocket, transport: RawTransport | null): Connection {
+    const connection = new Connection(
+      setup.connectionId,
+      setup.connectionToken,
+      setup.user,
+      socket,
+      transport,
+      this,
+    );
     this.connections.set(connection.id, connection);
     let own = this.users.get(connection.user.userId);
     if (!own) {
@@ -354,11 +407,12 @@ export class HubEngine implements Hub {
   }
 
   private fanOut(receivers: Iterable<Connection>, target: string, args: unknown[], except?: string): void {
-    // One serialisation, the same bytes to every receiver.
+    // One serialisation and one WebSocket framing; the same bytes go to every receiver.
     const frame = frameMessage({ type: MessageType.Invocation, target, arguments: args });
+    const wire = webSocketTextFrame(frame);
     const now = Date.now();
     for (const connection of receivers) {
-      if (connection.id !== except) connection.write(frame, now);
+      if (connection.id !== except) connection.write(frame, now, wire);
     }
   }
 

@@ -148,6 +148,17 @@ describe('events', () => {
     expect(b.said).toEqual(['alice:group', 'bob:end']);
   });
 
+  it.each([10, 300, 70_000])(
+    'frames an event of %i characters that the client reads intact',
+    async (size) => {
+      const alice = await connect('token-alice');
+      const a = listen(alice);
+      const text = 'é'.repeat(size);
+      server.hub.sendToAll('Said', ['server', text]);
+      await a.until(`server:${text}`);
+    },
+  );
+
   it('keeps groups as sets and removes a member on request', async () => {
     const alice = await connect('token-alice');
     const bob = await connect('token-bob');

@@ -182,7 +182,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
         }
         const entry = negotiations.get(setup.accepted.connectionToken);
         if (entry) clearTimeout(entry.timer);
-        engine.accept(socket, setup.accepted, setup.onClosed);
+        engine.accept(socket, setup.accepted, request.raw.socket, setup.onClosed);
       },
     });
   });

@@ -31,6 +31,28 @@ export function frameMessage(message: object): Buffer {
   return Buffer.from(JSON.stringify(message) + RECORD_SEPARATOR_TEXT, 'utf8');
 }
 
+/**
+ * The same bytes as one unmasked WebSocket text frame (RFC 6455 §5.2), built once per message so that a
+ * fan-out writes one shared buffer to every plain socket instead of framing it again per receiver.
+ */
+export function webSocketTextFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
 export const PING_FRAME = frameMessage({ type: MessageType.Ping });
 export const HANDSHAKE_OK_FRAME = frameMessage({});
 
