@@ -17,6 +17,9 @@ const postSchema = z.object({
   attachmentUrl: z.string(msg('O anexo deve ser uma imagem em data URL.')).nullable().optional(),
 });
 
+/** The payment marker that the chat view turns into a PIX code with a pay button. */
+export const PIX_MARKER = /\[PIX_QR_CODE:[\s\S]+?\]/;
+
 export interface PostedMessage {
   content: string;
   image: ImageData | null;
@@ -27,6 +30,9 @@ export function parsePostedMessage(body: unknown): PostedMessage {
   const content = parsed.content ?? '';
   const image = parsed.attachmentUrl ? decodeImageDataUrl(parsed.attachmentUrl) : null;
   if (!image && content.trim() === '') throw badRequest('A mensagem não pode estar vazia.');
+  // Payment requests come only from the backend's own reminders; a member must not be able to show
+  // others a pay button for a code of their choosing.
+  if (PIX_MARKER.test(content)) throw badRequest('Mensagens não podem conter o marcador de pagamento PIX.');
   return { content, image };
 }
 

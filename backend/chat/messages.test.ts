@@ -83,6 +83,11 @@ describe('posting and paging', () => {
     ['content that is not text', { content: 5 }, 'O conteúdo da mensagem deve ser um texto.'],
     ['too long a text', { content: 'a'.repeat(4001) }, 'A mensagem deve ter no máximo 4000 caracteres.'],
     [
+      'a PIX payment marker',
+      { content: 'pague aqui [PIX_QR_CODE:chave-falsa] obrigado' },
+      'Mensagens não podem conter o marcador de pagamento PIX.',
+    ],
+    [
       'an address instead of an image',
       { content: 'x', attachmentUrl: 'https://example.com/a.png' },
       /Anexo inválido/,
