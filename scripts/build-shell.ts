@@ -1,6 +1,6 @@
 // Bundles the shell: the main process and the sandboxed preload (one CommonJS file each) into
 // dist-shell/. Electron itself stays outside the bundles.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,14 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist-shell');
 
-const common = {
+const common: BuildOptions = {
   bundle: true,
   format: 'cjs',
   external: ['electron'],
   sourcemap: 'linked',
   logLevel: 'warning',
   absWorkingDir: root,
-} as const;
+};
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
