@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinedMember } from '../testing';
 import { chatFixture, type ChannelLike, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
@@ -51,15 +52,10 @@ describe('channel list', () => {
   });
 
   it('opens the gates once the member reaches the level', async () => {
-    const climber = await f.call<{ token: string; userId: string }>(null, 'POST', '/api/auth/register', {
-      email: 'escalador@example.com',
-      nickname: 'escalador',
-      password: 'senha-secreta',
-    });
-    await f.call(climber.body.token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
-    await f.giveRole(climber.body.userId, 50);
+    const climber = await joinedMember(f.url, f.server.inviteCode, 'escalador');
+    await f.giveRole(climber.user.id, 50);
     const { body } = await f.call<ChannelLike[]>(
-      climber.body.token,
+      climber.token,
       'GET',
       `/api/servers/${f.server.id}/channels`,
     );
@@ -172,14 +168,9 @@ describe('refusals', () => {
 
 describe('managing channels', () => {
   it('lets a channel manager create, rename and delete, never above their own level', async () => {
-    const manager = await f.call<{ token: string; userId: string }>(null, 'POST', '/api/auth/register', {
-      email: 'gerente@example.com',
-      nickname: 'gerente',
-      password: 'senha-secreta',
-    });
-    const token = manager.body.token;
-    await f.call(token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
-    await f.giveRole(manager.body.userId, 30, { canManageChannels: true });
+    const manager = await joinedMember(f.url, f.server.inviteCode, 'gerente');
+    const token = manager.token;
+    await f.giveRole(manager.user.id, 30, { canManageChannels: true });
     const base = `/api/servers/${f.server.id}/channels`;
 
     const tooHigh = await f.call<{ error: string }>(token, 'POST', base, {

@@ -54,14 +54,21 @@ const pageSchema = z.object({
     .optional(),
 });
 
-export interface Page {
-  /** Public id of the message before which the page ends, when given. */
-  before: string | null;
-  limit: number;
-}
-
-/** `before` is the id of a message: the page holds the `limit` messages just older than it. */
-export function parsePage(query: unknown): Page {
+/**
+ * Reads one page of a history. `before` is the id of a message: the page holds the `limit` messages
+ * just older than it (the newest ones without it), oldest first. `seqOf` finds a message of this history.
+ */
+export function readPage<Row>(
+  query: unknown,
+  seqOf: (messageId: string) => number | undefined,
+  rows: (beforeSeq: number, limit: number) => Row[],
+): Row[] {
   const parsed = parseBody(pageSchema, query);
-  return { before: parsed.before ?? null, limit: parsed.limit ?? DEFAULT_PAGE };
+  let cursor = Number.MAX_SAFE_INTEGER;
+  if (parsed.before !== undefined) {
+    const seq = seqOf(parsed.before);
+    if (seq === undefined) throw badRequest('Cursor "before" inválido.');
+    cursor = seq;
+  }
+  return rows(cursor, parsed.limit ?? DEFAULT_PAGE);
 }

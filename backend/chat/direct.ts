@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { badRequest, forbidden, msg, notFound, parseBody, publicBaseUrl } from '../http';
 import { ATTACHMENT_BODY_LIMIT } from './attachments';
-import { parsePage, parsePostedMessage, saveImage } from './compose';
+import { parsePostedMessage, readPage, saveImage } from './compose';
 import { directMessageRecord, type DirectMessageRow } from './records';
 import { conversationGroup } from './state';
 
@@ -69,9 +69,9 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
     'SELECT * FROM direct_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1',
   );
   const messageById = db.prepare('SELECT * FROM direct_messages WHERE id = ?');
-  const seqInConversation = db.prepare(
-    'SELECT seq FROM direct_messages WHERE id = ? AND conversation_id = ?',
-  );
+  const seqInConversation = db
+    .prepare('SELECT seq FROM direct_messages WHERE id = ? AND conversation_id = ?')
+    .pluck();
   const page = db.prepare(
     `SELECT * FROM (SELECT * FROM direct_messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?)
       ORDER BY seq`,
@@ -156,17 +156,13 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
     (request) => {
       const user = ctx.requireUser(request);
       const conversation = participant(request.params.conversationId, user.id);
-      const { before, limit } = parsePage(request.query);
-      let cursor = Number.MAX_SAFE_INTEGER;
-      if (before !== null) {
-        const found = seqInConversation.get(before, conversation.id) as { seq: number } | undefined;
-        if (!found) throw badRequest('Cursor "before" inválido.');
-        cursor = found.seq;
-      }
       const base = publicBaseUrl(request);
-      return (page.all(conversation.id, cursor, limit) as DirectMessageRow[]).map((row) =>
-        directMessageRecord(row, base),
+      const rows = readPage(
+        request.query,
+        (id) => seqInConversation.get(id, conversation.id) as number | undefined,
+        (before, limit) => page.all(conversation.id, before, limit) as DirectMessageRow[],
       );
+      return rows.map((row) => directMessageRecord(row, base));
     },
   );
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinedMember } from '../testing';
 import { MAX_ATTACHMENT_BYTES, sniffImageType } from './attachments';
 import { chatFixture, PNG_DATA_URL, type ChannelLike, type ChatFixture } from './fixture';
 
@@ -197,17 +198,10 @@ describe('deleting', () => {
   });
 
   it("lets a member with canDeleteMessages delete others' messages", async () => {
-    const moderator = await f.call<{ token: string; userId: string }>(null, 'POST', '/api/auth/register', {
-      email: 'moderador@example.com',
-      nickname: 'moderador',
-      password: 'senha-secreta',
-    });
-    await f.call(moderator.body.token, 'POST', '/api/servers/join', { inviteCode: f.server.inviteCode });
-    await f.giveRole(moderator.body.userId, 10, { canDeleteMessages: true });
+    const moderator = await joinedMember(f.url, f.server.inviteCode, 'moderador');
+    await f.giveRole(moderator.user.id, 10, { canDeleteMessages: true });
     const others = await post(f.member.token, { content: 'moderado' });
-    expect((await f.call(moderator.body.token, 'DELETE', `/api/messages/${others.body.id}`)).status).toBe(
-      204,
-    );
+    expect((await f.call(moderator.token, 'DELETE', `/api/messages/${others.body.id}`)).status).toBe(204);
   });
 
   it('gives a non-member 404, as if the message did not exist', async () => {

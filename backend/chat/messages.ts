@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { badRequest, forbidden, notFound, publicBaseUrl } from '../http';
 import { ATTACHMENT_BODY_LIMIT } from './attachments';
-import { parsePage, parsePostedMessage, saveImage, type PostedMessage } from './compose';
+import { parsePostedMessage, readPage, saveImage, type PostedMessage } from './compose';
 import { messageRecord, type ChannelRow, type MessageRow } from './records';
 import type { ChatState } from './state';
 
@@ -29,7 +29,7 @@ export function registerMessageRoutes(
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare('SELECT * FROM messages WHERE id = ?');
-  const seqInChannel = db.prepare('SELECT seq FROM messages WHERE id = ? AND channel_id = ?');
+  const seqInChannel = db.prepare('SELECT seq FROM messages WHERE id = ? AND channel_id = ?').pluck();
   const page = db.prepare(
     `SELECT * FROM (SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?)
       ORDER BY seq`,
@@ -53,15 +53,13 @@ export function registerMessageRoutes(
   app.get<{ Params: { channelId: string } }>('/api/channels/:channelId/messages', (request) => {
     const user = ctx.requireUser(request);
     const { channel } = state.readableChannel(request.params.channelId, user.id);
-    const { before, limit } = parsePage(request.query);
-    let cursor = Number.MAX_SAFE_INTEGER;
-    if (before !== null) {
-      const found = seqInChannel.get(before, channel.id) as { seq: number } | undefined;
-      if (!found) throw badRequest('Cursor "before" inválido.');
-      cursor = found.seq;
-    }
     const base = publicBaseUrl(request);
-    return (page.all(channel.id, cursor, limit) as MessageRow[]).map((row) => messageRecord(row, base));
+    const rows = readPage(
+      request.query,
+      (id) => seqInChannel.get(id, channel.id) as number | undefined,
+      (before, limit) => page.all(channel.id, before, limit) as MessageRow[],
+    );
+    return rows.map((row) => messageRecord(row, base));
   });
 
   app.post<{ Params: { channelId: string } }>(
