@@ -37,6 +37,26 @@ export function readServerArg(argv: readonly string[], env: Environment): string
   return option === undefined ? fromEnvironment(env, 'VARNO_SERVER', 'ONDREL_SERVER') : option;
 }
 
+/** Carries the shell's start-up address, encoded, to the page process, where the preload reads it. */
+export const PAGE_SERVER_OPTION = '--varno-server=';
+
+export function pageServerArgument(serverArg: string): string {
+  return `${PAGE_SERVER_OPTION}${encodeURIComponent(serverArg)}`;
+}
+
+/** In the page process: the address the shell handed over, else the shell's own rule. */
+export function readPageServerAddress(argv: readonly string[], env: Environment): string | null {
+  const handed = argv.find((arg) => arg.startsWith(PAGE_SERVER_OPTION));
+  if (handed !== undefined) {
+    try {
+      return decodeURIComponent(handed.slice(PAGE_SERVER_OPTION.length)) || null;
+    } catch {
+      return null;
+    }
+  }
+  return readServerArg(argv, env);
+}
+
 export function readIsDev(env: Environment, isPackaged: boolean): boolean {
   return env.APP_ENV === 'development' || !isPackaged;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestChannels } from '../shared/bridge';
-import { mainPageQuery, readShellOptions } from './options';
+import { mainPageQuery, pageServerArgument, readPageServerAddress, readShellOptions } from './options';
 import { APP_ENTRY_URL } from './pages';
 import { DEV_INSTANCE_SHORTCUT, ENGINE_SWITCHES, startShell } from './startup';
 import { FakePlatform } from './testing/fakePlatform';
@@ -62,6 +62,20 @@ describe('options and environment', () => {
     const options = readShellOptions(argv, env, true);
     expect(options.profileName).toBe(profile);
     expect(options.serverArg).toBe(server);
+  });
+
+  it.each([
+    {
+      argv: [pageServerArgument('http://h/?a=b c')],
+      env: { VARNO_SERVER: 'http://env' },
+      address: 'http://h/?a=b c',
+    },
+    { argv: [], env: { VARNO_SERVER: 'http://env' }, address: 'http://env' },
+    { argv: ['--server=http://arg'], env: {}, address: 'http://arg' },
+    { argv: ['--varno-server=%E0%A4%A'], env: {}, address: null },
+    { argv: [], env: {}, address: null },
+  ])('the page process finds the address $address', ({ argv, env, address }) => {
+    expect(readPageServerAddress(argv, env)).toBe(address);
   });
 
   it.each([

@@ -26,7 +26,7 @@ describe('main-kind window', () => {
       autoHideMenuBar: true,
       titleBarOverlay: { height: 32, color: '#0a160d', symbolColor: '#dce8df' },
       webviewTag: true,
-      preloadArguments: ['--server-address=http://h:1'],
+      preloadArguments: ['--varno-server=http%3A%2F%2Fh%3A1'],
     });
     expect(main.options.session).toBeUndefined();
   });

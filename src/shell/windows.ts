@@ -14,7 +14,7 @@ import type {
 } from './platform';
 import { classifyWindowOpen, openExternalSafely, secureWebviewAttach } from './security';
 import type { ShellState } from './state';
-import { mainPageQuery, SERVER_OPTIONS } from './options';
+import { mainPageQuery, pageServerArgument } from './options';
 
 export const WINDOW_BACKGROUND = '#0a160d';
 
@@ -44,7 +44,7 @@ export class WindowManager {
 
   /** Arguments the preload reads to find `serverAddress` by the shell's own rule. */
   private preloadArguments(): string[] {
-    return this.state.serverArg ? [`${SERVER_OPTIONS[1]}${this.state.serverArg}`] : [];
+    return this.state.serverArg ? [pageServerArgument(this.state.serverArg)] : [];
   }
 
   private withIcon(options: NativeWindowOptions): NativeWindowOptions {
