@@ -37,6 +37,8 @@ export interface MediaServer {
   close(): Promise<void>;
   /** Rooms and their participants' identities, for tests and diagnostics. */
   rooms(): { name: string; participants: string[] }[];
+  /** What a room's participants publish right now. */
+  publishedTracks(room: string): { identity: string; name: string; mimeType: string; muted: boolean }[];
 }
 
 const SOURCES: Record<string, TrackSource> = {
@@ -236,6 +238,15 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     url: `ws://${shownHost}:${address.port}`,
     rooms: () =>
       [...rooms.values()].map((room) => ({ name: room.name, participants: [...room.participants.keys()] })),
+    publishedTracks: (name) =>
+      [...(rooms.get(name)?.participants.values() ?? [])].flatMap((participant) =>
+        participant.liveTracks().map((track) => ({
+          identity: participant.identity,
+          name: track.info.name,
+          mimeType: track.info.mimeType,
+          muted: track.info.muted,
+        })),
+      ),
     close: async () => {
       for (const room of [...rooms.values()]) room.close();
       rooms.clear();

@@ -27,7 +27,13 @@ import {
   TrickleRequest,
 } from '@livekit/protocol';
 import type { AddTrackRequest, MuteTrackRequest, SignalRequest } from '@livekit/protocol';
-import type { RTCPeerConnection, RTCRtpTransceiver, RTCTrackEvent, MediaStreamTrack } from 'werift';
+import type {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RTCRtpTransceiver,
+  RTCTrackEvent,
+} from 'werift';
 import { parseMediaSections, sendsMedia } from './sdp';
 import { SpeakerDetector } from './speakers';
 import {
@@ -75,6 +81,8 @@ function encode(message: SignalResponse['message']): Uint8Array {
 interface PublishedTrack {
   info: TrackInfo;
   cid: string;
+  /** The codec the client asked for ("h264", "vp8"...), made first in our answer. */
+  preferredCodec?: string;
   owner: Participant;
   mid?: string;
   live: boolean;
@@ -378,6 +386,7 @@ export class Participant {
         this.unpublish(track);
       }
     }
+    this.preferRequestedCodecs(pc);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (this.closed) return;
@@ -392,6 +401,23 @@ export class Participant {
     // media may have been set up before the track request came in
     for (const transceiver of pc.getTransceivers()) {
       for (const track of transceiver.receiver.tracks) this.onPublishedMedia(track, transceiver);
+    }
+  }
+
+  /** The sender uses the first codec of the answer: put the one asked for in `addTrack` there. */
+  private preferRequestedCodecs(pc: RTCPeerConnection): void {
+    for (const transceiver of pc.getTransceivers()) {
+      const track = [...this.tracks.values()].find((candidate) => candidate.mid === transceiver.mid);
+      const wanted = track?.preferredCodec && `video/${track.preferredCodec}`.toLowerCase();
+      if (!wanted || transceiver.kind !== 'video') continue;
+      const score = (codec: RTCRtpCodecParameters) => {
+        if (codec.mimeType.toLowerCase() !== wanted) return 2;
+        // packetization-mode=1 (fragmented units) and constrained baseline decode everywhere
+        const params = codec.parameters ?? '';
+        if (wanted === 'video/h264' && !params.includes('packetization-mode=1')) return 1;
+        return params.includes('profile-level-id=42e01f') ? -1 : 0;
+      };
+      transceiver.codecs = [...transceiver.codecs].sort((a, b) => score(a) - score(b));
     }
   }
 
@@ -451,7 +477,13 @@ export class Participant {
       stream: request.stream,
       audioFeatures: request.audioFeatures,
     });
-    const track: PublishedTrack = { info, cid: request.cid, owner: this, live: false };
+    const track: PublishedTrack = {
+      info,
+      cid: request.cid,
+      owner: this,
+      live: false,
+      preferredCodec: request.simulcastCodecs.find((codec) => codec.codec)?.codec,
+    };
     track.mid = this.cidToMid.get(request.cid);
     this.tracks.set(info.sid, track);
     this.send({

@@ -14,7 +14,13 @@ import type { RemoteTrack, RemoteTrackPublication, RemoteParticipant } from 'liv
 export interface JoinOptions {
   audio?: boolean;
   /** Publishes a camera at this size under the share's name and source. */
-  video?: { width: number; height: number; simulcast?: boolean };
+  video?: {
+    width: number;
+    height: number;
+    simulcast?: boolean;
+    frameRate?: number;
+    codec?: 'vp8' | 'h264' | 'vp9' | 'av1';
+  };
 }
 
 export interface SubscribedTrack {
@@ -147,14 +153,22 @@ async function join(url: string, token: string, options: JoinOptions = {}): Prom
   if (options.video) {
     const [camera] = await createLocalTracks({
       audio: false,
-      video: { resolution: { width: options.video.width, height: options.video.height, frameRate: 24 } },
+      video: {
+        resolution: {
+          width: options.video.width,
+          height: options.video.height,
+          frameRate: options.video.frameRate ?? 24,
+        },
+      },
     });
     if (!camera) throw new Error('no camera track');
     await room.localParticipant.publishTrack(camera, {
       name: 'screen-share',
       source: Track.Source.ScreenShare,
       simulcast: options.video.simulcast ?? false,
-      videoEncoding: { maxBitrate: 2_500_000, maxFramerate: 24 },
+      videoCodec: options.video.codec ?? 'vp8',
+      backupCodec: false,
+      videoEncoding: { maxBitrate: 2_500_000, maxFramerate: options.video.frameRate ?? 24 },
       videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
     });
   }
@@ -189,6 +203,13 @@ function videoFrames(identity: string, source = Track.Source.ScreenShare) {
   };
 }
 
+/** Stops sharing: the published video goes away, the connection stays. */
+async function unpublishVideo(): Promise<void> {
+  const publication = room?.localParticipant.getTrackPublication(Track.Source.ScreenShare);
+  if (!publication?.track) throw new Error('no shared video');
+  await room!.localParticipant.unpublishTrack(publication.track, true);
+}
+
 async function leave(): Promise<void> {
   await room?.disconnect();
 }
@@ -198,6 +219,6 @@ function snapshot(): HarnessState {
   return JSON.parse(JSON.stringify(state)) as HarnessState;
 }
 
-const api = { join, setMicMuted, audioEnergy, videoFrames, leave, snapshot };
+const api = { join, setMicMuted, audioEnergy, videoFrames, unpublishVideo, leave, snapshot };
 export type MediaHarness = typeof api;
 (window as unknown as { media: MediaHarness }).media = api;

@@ -70,32 +70,55 @@ describe('development media server with livekit-client in Chromium', () => {
     ).toEqual(['ana', 'bruno']);
   });
   it.each([
-    { simulcast: false, width: 640, height: 360 },
-    { simulcast: true, width: 1280, height: 720 },
-  ])('a shared camera decodes at its size (simulcast $simulcast)', async ({ simulcast, width, height }) => {
-    const room = nextRoom();
-    const ana = await open('ana', `video-${simulcast}`);
-    const bruno = await open('bruno', `video-${simulcast}`);
-    await bruno.join(env, await mintToken('bruno', room));
-    await ana.join(env, await mintToken('ana', room), { video: { width, height, simulcast } });
+    { codec: 'h264', simulcast: false, width: 640, height: 360 },
+    { codec: 'vp8', simulcast: true, width: 1280, height: 720 },
+  ] as const)(
+    'a shared camera decodes at its size ($codec, simulcast $simulcast)',
+    async ({ codec, simulcast, width, height }) => {
+      const room = nextRoom();
+      const ana = await open('ana', `video-${codec}`);
+      const bruno = await open('bruno', `video-${codec}`);
+      await bruno.join(env, await mintToken('bruno', room));
+      await ana.join(env, await mintToken('ana', room), { video: { width, height, simulcast, codec } });
 
-    const seen = await bruno.waitFor(
-      `ana's camera at ${width}x${height}`,
-      () => bruno.call('videoFrames', 'ana'),
-      (frames) => frames !== null && frames.width === width && frames.height === height && frames.frames > 10,
-      60000,
-    );
-    expect(seen).toMatchObject({ width, height });
-    const state = await bruno.state();
-    expect(state.subscribed).toContainEqual(
-      expect.objectContaining({
-        identity: 'ana',
-        kind: 'video',
-        source: 'screen_share',
-        name: 'screen-share',
-      }),
-    );
-  });
+      const seen = await bruno.waitFor(
+        `ana's camera at ${width}x${height}`,
+        () => bruno.call('videoFrames', 'ana'),
+        (frames) =>
+          frames !== null && frames.width === width && frames.height === height && frames.frames > 10,
+        60000,
+      );
+      expect(seen).toMatchObject({ width, height });
+      const state = await bruno.state();
+      expect(state.subscribed).toContainEqual(
+        expect.objectContaining({
+          identity: 'ana',
+          kind: 'video',
+          source: 'screen_share',
+          name: 'screen-share',
+        }),
+      );
+      expect(env.media.publishedTracks(room)).toEqual([
+        {
+          identity: 'ana',
+          name: 'screen-share',
+          mimeType: codec === 'h264' ? 'video/H264' : 'video/VP8',
+          muted: false,
+        },
+      ]);
+
+      // stopping the share takes the track away from the other side
+      await ana.call('unpublishVideo');
+      await bruno.waitFor(
+        'video gone',
+        () => bruno.state(),
+        (s) =>
+          s.remoteIdentities.includes('ana') &&
+          !s.subscribed.some((t) => t.identity === 'ana' && t.kind === 'video'),
+      );
+      expect(env.media.publishedTracks(room)).toEqual([]);
+    },
+  );
 
   it('mute and unmute reach the other side', async () => {
     const room = nextRoom();
