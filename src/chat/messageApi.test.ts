@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, SESSION_EXPIRED_LONG, SESSION_EXPIRED_SHORT } from '../core/backend';
+import { SESSION_EXPIRED_LONG, SESSION_EXPIRED_SHORT } from '../core/backend';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../core/settings';
-import { backendTesting, startStubServer } from '../core/testServers';
+import {
+  backendErrorText,
+  backendTesting,
+  failureOf,
+  signInAs,
+  startStubServer,
+  storeStaleSession,
+} from '../core/testServers';
 import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../core/testServers';
 import {
   deleteChannelMessage,
@@ -22,45 +29,6 @@ let member: RegisteredUser;
 let outsider: RegisteredUser;
 let channelId: string;
 let conversationId: string;
-
-function signInAs(user: RegisteredUser | null): void {
-  localStorage.clear();
-  if (!user) return;
-  localStorage.setItem(AUTH_TOKEN_KEY, user.token);
-  localStorage.setItem(AUTH_USER_KEY, JSON.stringify({ ...user.user, createdAt: new Date().toISOString() }));
-}
-
-function storeStaleSession(): void {
-  localStorage.setItem(AUTH_TOKEN_KEY, 'no-longer-valid');
-  localStorage.setItem(
-    AUTH_USER_KEY,
-    JSON.stringify({ id: 'x', email: 'x@x.com', nickname: 'x', createdAt: '' }),
-  );
-}
-
-async function failureOf(work: Promise<unknown>): Promise<BackendError> {
-  const error = await work.then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
-
-async function backendErrorText(
-  method: string,
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<string> {
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(false);
-  return ((await response.json()) as { error: string }).error;
-}
 
 beforeAll(async () => {
   const testing = await backendTesting();
@@ -188,7 +156,7 @@ describe('writes: a refusal gives the backend error, a 401 the short expiry', ()
   ])('%s', async (_name, call, method, pathTemplate, body) => {
     signInAs(outsider);
     const path = pathTemplate.replace('{channel}', channelId).replace('{conversation}', conversationId);
-    const expected = await backendErrorText(method, path, outsider.token, body);
+    const expected = await backendErrorText(url, method, path, outsider.token, body);
     expect((await failureOf(call())).message).toBe(expected);
 
     storeStaleSession();

@@ -4,6 +4,9 @@
  * program stays free of Node's types.
  */
 
+import { BackendError } from './backend';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from './settings';
+
 export interface TestBackend {
   url: string;
   close(): Promise<void>;
@@ -139,4 +142,50 @@ export async function startStubServer(reply: (request: StubRequest) => StubReply
         server.close(() => resolve());
       }),
   };
+}
+
+// --- sessions and failures, shared by the request tests -----------------------------------------
+
+/** Stores the user's session as sign-in does outside the shell; null signs out. */
+export function signInAs(user: RegisteredUser | null): void {
+  localStorage.clear();
+  if (!user) return;
+  localStorage.setItem(AUTH_TOKEN_KEY, user.token);
+  localStorage.setItem(AUTH_USER_KEY, JSON.stringify({ ...user.user, createdAt: new Date().toISOString() }));
+}
+
+/** A session the backend no longer knows: its next authorised call answers 401. */
+export function storeStaleSession(): void {
+  localStorage.setItem(AUTH_TOKEN_KEY, 'no-longer-valid');
+  localStorage.setItem(
+    AUTH_USER_KEY,
+    JSON.stringify({ id: 'x', email: 'x@x.com', nickname: 'x', createdAt: '' }),
+  );
+}
+
+/** The BackendError a call fails with; anything else (a success included) throws. */
+export async function failureOf(work: Promise<unknown>): Promise<BackendError> {
+  const outcome = await work.then(
+    (value: unknown) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  if ('error' in outcome && outcome.error instanceof BackendError) return outcome.error;
+  throw new Error(`expected a BackendError, got ${JSON.stringify(outcome)}`);
+}
+
+/** The `error` text the backend itself answers a refused request with. */
+export async function backendErrorText(
+  base: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<string> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.ok) throw new Error(`${method} ${path} was not refused (${response.status})`);
+  return ((await response.json()) as { error: string }).error;
 }

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError, SESSION_EXPIRED_LONG, SESSION_EXPIRED_SHORT } from '../core/backend';
+import { SESSION_EXPIRED_LONG, SESSION_EXPIRED_SHORT } from '../core/backend';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../core/settings';
-import { backendTesting, startStubServer } from '../core/testServers';
+import {
+  backendErrorText,
+  backendTesting,
+  failureOf,
+  signInAs,
+  startStubServer,
+  storeStaleSession,
+} from '../core/testServers';
 import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../core/testServers';
 import { createChannel, deleteChannel, listChannels, updateChannel } from './channelApi';
 import {
@@ -19,45 +26,6 @@ let url: string;
 let owner: RegisteredUser;
 let member: RegisteredUser;
 let serverId: string;
-
-function signInAs(user: RegisteredUser | null): void {
-  localStorage.clear();
-  if (!user) return;
-  localStorage.setItem(AUTH_TOKEN_KEY, user.token);
-  localStorage.setItem(AUTH_USER_KEY, JSON.stringify({ ...user.user, createdAt: new Date().toISOString() }));
-}
-
-function storeStaleSession(): void {
-  localStorage.setItem(AUTH_TOKEN_KEY, 'no-longer-valid');
-  localStorage.setItem(
-    AUTH_USER_KEY,
-    JSON.stringify({ id: 'x', email: 'x@x.com', nickname: 'x', createdAt: '' }),
-  );
-}
-
-async function failureOf(work: Promise<unknown>): Promise<BackendError> {
-  const error = await work.then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
-
-async function backendErrorText(
-  method: string,
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<string> {
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(false);
-  return ((await response.json()) as { error: string }).error;
-}
 
 async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -119,7 +87,7 @@ describe('channel requests against the development backend', () => {
     expect((await listChannels(url, serverId)).map((channel) => channel.id)).not.toContain(created.id);
     const missing = await failureOf(deleteChannel(url, serverId, created.id));
     expect(missing.message).toBe(
-      await backendErrorText('DELETE', `/api/servers/${serverId}/channels/${created.id}`, owner.token),
+      await backendErrorText(url, 'DELETE', `/api/servers/${serverId}/channels/${created.id}`, owner.token),
     );
   });
 
@@ -129,7 +97,7 @@ describe('channel requests against the development backend', () => {
     expect(outsiderList.message).toBe('Falha ao carregar canais do servidor.');
     const refused = await failureOf(createChannel(url, serverId, { name: 'invasao', type: 'text' }));
     expect(refused.message).toBe(
-      await backendErrorText('POST', `/api/servers/${serverId}/channels`, member.token, {
+      await backendErrorText(url, 'POST', `/api/servers/${serverId}/channels`, member.token, {
         name: 'invasao',
         type: 0,
       }),
