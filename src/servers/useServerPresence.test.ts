@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../admin';
@@ -163,6 +164,24 @@ describe('presence tick', () => {
     view.rerender({ currentUser: null, serverAddress: 'http://other.test' });
     doubles.page.dispatchEvent(new Event('unload'));
     expect(doubles.services.sendPresenceLeave).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one timer and one stream through a strict remount', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    renderHook(
+      () =>
+        useServerPresence(
+          { serverAddress: ADDRESS, currentUser: USER, getActiveVoice: () => noVoice().current },
+          doubles.services,
+        ),
+      { wrapper: StrictMode },
+    );
+    const immediate = doubles.services.pingHub.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(12000));
+    expect(doubles.services.pingHub).toHaveBeenCalledTimes(immediate + 1);
+    expect(doubles.streams.filter((stream) => stream.close.mock.calls.length === 0)).toHaveLength(1);
+    expect(doubles.handlers().onUserPresenceChanged).toBeTypeOf('function');
   });
 
   it('does nothing while signed out', async () => {
