@@ -38,6 +38,7 @@ export interface RawTransport {
 class Connection {
   readonly groups = new Set<string>();
   readonly ctx: HubCallContext;
+  readonly transport: RawTransport | null;
   lastReceivedAt = Date.now();
   lastSentAt = Date.now();
   attached = true;
@@ -48,7 +49,6 @@ class Connection {
 
   constructor(
     readonly id: string,
-    readonly token: string,
     readonly user: HubUser,
     readonly socket: WebSocket,
     transport: RawTransport | null,
@@ -58,8 +58,6 @@ class Connection {
     // Without extensions (no compression) a frame is plain bytes on the TCP socket.
     this.transport = socket.extensions === '' ? transport : null;
   }
-
-  readonly transport: RawTransport | null;
 
   /** `wire`, when given, is `frame` already framed for the WebSocket. */
   write(frame: Buffer, now: number, wire?: Buffer): void {
@@ -210,14 +208,7 @@ export class HubEngine implements Hub {
   }
 
   private attach(socket: WebSocket, setup: AcceptedSocket, transport: RawTransport | null): Connection {
-    const connection = new Connection(
-      setup.connectionId,
-      setup.connectionToken,
-      setup.user,
-      socket,
-      transport,
-      this,
-    );
+    const connection = new Connection(setup.connectionId, setup.user, socket, transport, this);
     this.connections.set(connection.id, connection);
     let own = this.users.get(connection.user.userId);
     if (!own) {

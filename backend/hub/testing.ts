@@ -24,7 +24,10 @@ export interface TestHubServer {
   close(): Promise<void>;
 }
 
-export async function startTestHub(overrides: Partial<HubOptions> = {}): Promise<TestHubServer> {
+export async function startTestHub(
+  overrides: Partial<HubOptions> = {},
+  { compression = false }: { compression?: boolean } = {},
+): Promise<TestHubServer> {
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -33,7 +36,7 @@ export async function startTestHub(overrides: Partial<HubOptions> = {}): Promise
     },
   });
   const app = Fastify({ logger: { level: 'info', stream } });
-  await app.register(websocket);
+  await app.register(websocket, { options: { perMessageDeflate: compression } });
   const connected: string[] = [];
   const disconnected = new Map<string, string[]>();
   const hub = registerHub(app, {

@@ -14,8 +14,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(overrides: Partial<HubOptions> = {}): Promise<TestHubServer> {
-  server = await startTestHub(overrides);
+async function start(overrides: Partial<HubOptions> = {}, compression = false): Promise<TestHubServer> {
+  server = await startTestHub(overrides, { compression });
   return server;
 }
 
@@ -212,6 +212,18 @@ describe('JSON hub protocol', () => {
     client.socket.send(bytes.subarray(0, cut), { binary: true });
     client.socket.send(bytes.subarray(cut), { binary: true });
     expect(await client.next()).toEqual({ type: 3, invocationId: '7', result: 'ação ✓' });
+  });
+
+  it('keeps the order of completions and events on a compressed socket', async () => {
+    const hub = await start({}, true);
+    const client = await connected(hub);
+    expect(client.socket.extensions).toContain('permessage-deflate');
+    // a completion large enough to be compressed, then an event to the same connection
+    const big = 'comprimido '.repeat(500);
+    client.socket.send(invocation('1', 'Echo', big) + invocation('2', 'SayToUser', 'u-alice', 'depois'));
+    expect(await client.next()).toEqual({ type: 3, invocationId: '1', result: big });
+    expect(await client.next()).toEqual({ type: 1, target: 'Said', arguments: ['alice', 'depois'] });
+    expect(await client.next()).toEqual({ type: 3, invocationId: '2' });
   });
 
   it('sends no completion for an invocation without an id, but runs it', async () => {
