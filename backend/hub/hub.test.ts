@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
 import { startTestHub } from './testing';
@@ -158,6 +158,22 @@ describe('events', () => {
       await a.until(`server:${text}`);
     },
   );
+
+  it('serialises a group message once for all its receivers', async () => {
+    const clients = await Promise.all([
+      connect('token-alice'),
+      connect('token-bob'),
+      connect('token-alice', 'query'),
+    ]);
+    const listeners = clients.map(listen);
+    for (const client of clients) await client.invoke('Join', 'room');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    server.hub.sendToGroup('room', 'Said', ['server', 'uma vez']);
+    const calls = stringify.mock.calls.length;
+    stringify.mockRestore();
+    expect(calls).toBe(1);
+    await Promise.all(listeners.map((listener) => listener.until('server:uma vez')));
+  });
 
   it('keeps groups as sets and removes a member on request', async () => {
     const alice = await connect('token-alice');
