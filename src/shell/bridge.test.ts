@@ -3,16 +3,8 @@ import { EventChannels, NotifyChannels, RequestChannels } from '../shared/bridge
 import type { OverlayState } from '../shared/bridge';
 import { createShellBridge } from './bridgeClient';
 import type { RendererIpc } from './bridgeClient';
-import { startShell } from './startup';
-import { FakePlatform } from './testing/fakePlatform';
-import type { FakePlatformOptions, FakeWindow } from './testing/fakePlatform';
-
-function started(options: FakePlatformOptions = {}) {
-  const platform = new FakePlatform(options);
-  const shell = startShell(platform);
-  platform.ready();
-  return { platform, shell, main: shell.state.mainWindow as FakeWindow };
-}
+import { startedShell as started } from './testing/shellHarness';
+import type { FakeWindow } from './testing/fakePlatform';
 
 const overlayState: OverlayState = {
   isConnected: true,

@@ -5,16 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppPages, createAppSchemeHandler, PAGE_CSP } from './pages';
 import { allowPermission, openExternalSafely, secureWebviewAttach } from './security';
-import { startShell } from './startup';
 import { FakePlatform } from './testing/fakePlatform';
-import type { FakePlatformOptions, FakeSession, FakeWindow } from './testing/fakePlatform';
-
-function started(options: FakePlatformOptions = {}) {
-  const platform = new FakePlatform(options);
-  const shell = startShell(platform);
-  platform.ready();
-  return { platform, shell, main: shell.state.mainWindow as FakeWindow };
-}
+import { startedShell as started } from './testing/shellHarness';
+import type { FakeSession } from './testing/fakePlatform';
 
 describe('navigation of main-kind windows', () => {
   it.each([

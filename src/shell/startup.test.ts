@@ -4,15 +4,8 @@ import { mainPageQuery, pageServerArgument, readPageServerAddress, readShellOpti
 import { APP_ENTRY_URL } from './pages';
 import { DEV_INSTANCE_SHORTCUT, ENGINE_SWITCHES, startShell } from './startup';
 import { FakePlatform } from './testing/fakePlatform';
-import type { FakePlatformOptions, FakeWindow } from './testing/fakePlatform';
-
-function started(options: FakePlatformOptions = {}) {
-  const platform = new FakePlatform(options);
-  const shell = startShell(platform);
-  platform.ready();
-  const main = shell.state.mainWindow as FakeWindow;
-  return { platform, shell, main };
-}
+import { startedShell as started } from './testing/shellHarness';
+import type { FakeWindow } from './testing/fakePlatform';
 
 afterEach(() => {
   vi.useRealTimers();

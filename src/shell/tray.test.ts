@@ -3,6 +3,7 @@ import { NotifyChannels } from '../shared/bridge';
 import { shellFolders } from './pages';
 import { startShell } from './startup';
 import { FakeImage, FakePlatform } from './testing/fakePlatform';
+import { startedShell } from './testing/shellHarness';
 import type { FakePlatformOptions, FakeTray, FakeWindow } from './testing/fakePlatform';
 import { TrayManager, trayTooltip } from './tray';
 
@@ -10,14 +11,11 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const TRAY_PNG = 'data:image/png;base64,dHJheQ==';
 
 function started(options: FakePlatformOptions = {}) {
-  const platform = new FakePlatform({
-    files: { '/opt/varno/dist/tray-icon.png': 'tray', ...options.files },
+  const started = startedShell({
     ...options,
+    files: { '/opt/varno/dist/tray-icon.png': 'tray', ...options.files },
   });
-  const shell = startShell(platform);
-  platform.ready();
-  const tray = platform.trays[0];
-  return { platform, shell, main: shell.state.mainWindow as FakeWindow, tray };
+  return { ...started, tray: started.platform.trays[0] };
 }
 
 describe('tray tooltip', () => {

@@ -2,16 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { EventChannels, NotifyChannels } from '../shared/bridge';
 import { appIconCandidates, AppIcon, trayIconCandidates } from './icons';
 import { APP_ENTRY_URL, shellFolders } from './pages';
-import { startShell } from './startup';
 import { FakeImage, FakePlatform } from './testing/fakePlatform';
-import type { FakePlatformOptions, FakeWindow } from './testing/fakePlatform';
-
-function started(options: FakePlatformOptions = {}) {
-  const platform = new FakePlatform(options);
-  const shell = startShell(platform);
-  platform.ready();
-  return { platform, shell, main: shell.state.mainWindow as FakeWindow };
-}
+import { startedShell as started } from './testing/shellHarness';
+import type { FakeWindow } from './testing/fakePlatform';
 
 describe('main-kind window', () => {
   it('has the main window options and page isolation preload arguments', () => {

@@ -276,7 +276,6 @@ class ElectronWindow implements PlatformWindow {
     this.native.on('close', (event) => listener(event));
   }
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
-    const session = this.contents.session;
     this.contents.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, frameName: details.frameName });
       if (decision.action === 'deny') return { action: 'deny' };
@@ -285,7 +284,8 @@ class ElectronWindow implements PlatformWindow {
         height: 600,
         backgroundColor: '#0a160d',
       };
-      const overrides = windowOptionsFor(options, this.preload, session);
+      // A child window stays on its opener's storage, as the page expects of a window it writes into.
+      const overrides = windowOptionsFor(options, this.preload, undefined);
       if (!decision.options) {
         // Default options: keep the page's own size features, only the page isolation is imposed.
         return {
