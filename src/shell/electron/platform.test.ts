@@ -84,6 +84,7 @@ const electron = vi.hoisted(() => {
     setAppUserModelId: vi.fn(),
     setPath: vi.fn(),
     setBadgeCount: vi.fn(),
+    enableSandbox: vi.fn(),
   });
   return {
     app,
@@ -165,6 +166,7 @@ describe('Electron adapter', () => {
     expect(String((main.options.webPreferences as { preload: string }).preload)).toMatch(/preload\.cjs$/);
     expect(main.options).toMatchObject({ titleBarStyle: 'hidden', width: 1280, height: 800 });
     expect(main.loaded).toEqual(['varno://app/index.html']);
+    expect(electron.app.enableSandbox).toHaveBeenCalled();
     expect(electron.defaultSession.handlers.has('varno')).toBe(true);
   });
 

@@ -364,6 +364,8 @@ class ElectronTray implements PlatformTray {
 }
 
 export function createElectronPlatform(): DesktopPlatform {
+  // Every page process runs sandboxed, whatever a window's own preferences say.
+  app.enableSandbox();
   const shellDir = __dirname;
   const preload = path.join(shellDir, 'preload.cjs');
   const log = {
