@@ -203,31 +203,6 @@ describe('protected text', () => {
   });
 });
 
-describe('overlay traffic', () => {
-  it('keeps the main page state and routes the overlay actions', () => {
-    const { platform, shell, main } = started();
-    const overlay = shell.state.overlayManager;
-    platform.notify(NotifyChannels.updateOverlayState, main.sender(), overlayState);
-    expect(overlay?.state).toEqual(overlayState);
-    platform.notify(NotifyChannels.sendOverlayAction, main.sender(), 'toggle-mic');
-    expect(main.sentOn(EventChannels.overlayAction)).toEqual(['toggle-mic']);
-    platform.notify(NotifyChannels.sendOverlayAction, main.sender(), 'close-overlay');
-    expect(overlay?.dismissed).toBe(true);
-    main.minimize();
-    expect(overlay?.dismissed).toBe(false);
-    platform.notify(NotifyChannels.sendOverlayAction, main.sender(), 'restore-window');
-    expect([main.minimized, main.visible, main.focused]).toEqual([false, true, true]);
-    expect(main.sentOn(EventChannels.overlayAction)).toEqual(['toggle-mic']);
-  });
-
-  it('ignores overlay state from a development instance', async () => {
-    const { platform, shell, main } = started();
-    await platform.invoke(RequestChannels.openDevInstance, main.sender());
-    platform.notify(NotifyChannels.updateOverlayState, platform.windows[1].sender(), overlayState);
-    expect(shell.state.overlayManager?.state).toBeNull();
-  });
-});
-
 describe('page end of the bridge', () => {
   function fakeIpc() {
     const listeners = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();

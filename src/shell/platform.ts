@@ -17,7 +17,23 @@ export interface Cancellable {
   preventDefault(): void;
 }
 
-export type WindowEventName = 'minimize' | 'restore' | 'hide' | 'show' | 'focus' | 'closed' | 'ready-to-show';
+export type WindowEventName =
+  | 'minimize'
+  | 'restore'
+  | 'hide'
+  | 'show'
+  | 'focus'
+  | 'closed'
+  | 'ready-to-show'
+  /** The page finished loading. */
+  | 'page-loaded';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface TitleBarOverlay {
   height: number;
@@ -27,8 +43,17 @@ export interface TitleBarOverlay {
 
 /** Options of a native window the shell creates. Page isolation is always on and not negotiable. */
 export interface NativeWindowOptions {
+  x?: number;
+  y?: number;
   width: number;
   height: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  transparent?: boolean;
+  skipTaskbar?: boolean;
+  /** False: the window never takes the keyboard focus. */
+  focusable?: boolean;
+  hasShadow?: boolean;
   minWidth?: number;
   minHeight?: number;
   backgroundColor: string;
@@ -87,7 +112,11 @@ export interface PlatformWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   destroy(): void;
-  setAlwaysOnTop(flag: boolean): void;
+  /** `aboveFullScreen` keeps the window above full-screen programs. */
+  setAlwaysOnTop(flag: boolean, aboveFullScreen?: boolean): void;
+  setBounds(bounds: Rectangle): void;
+  /** Clicks go through the window; with `forwardMoves` the page still hears pointer movement. */
+  setIgnoreMouseEvents(ignore: boolean, forwardMoves: boolean): void;
   setIcon(icon: PlatformImage): void;
   flashFrame(flag: boolean): void;
   setOverlayIcon(icon: PlatformImage | null, description: string): void;
@@ -192,6 +221,8 @@ export interface DesktopPlatform {
   readonly log: Logger;
   isPackaged(): boolean;
   getVersion(): string;
+  /** The primary display less the taskbar. */
+  primaryWorkArea(): Rectangle;
 
   fileExists(file: string): boolean;
   readFile(file: string): Promise<Uint8Array | null>;

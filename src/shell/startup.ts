@@ -112,6 +112,8 @@ export class Shell {
       getMainWindow,
       isDev: state.isDev,
       serverArg: state.serverArg,
+      platform,
+      pages: this.pages,
       windows,
     });
 

@@ -9,6 +9,7 @@ import {
   nativeImage,
   protocol,
   safeStorage,
+  screen,
   session as electronSession,
   shell,
   Tray,
@@ -34,6 +35,7 @@ import type {
   PlatformSession,
   PlatformTray,
   PlatformWindow,
+  Rectangle,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
@@ -151,8 +153,16 @@ function windowOptionsFor(
         ? options.icon
         : nativeOf(options.icon);
   return {
+    ...(options.x !== undefined ? { x: options.x } : {}),
+    ...(options.y !== undefined ? { y: options.y } : {}),
     width: options.width,
     height: options.height,
+    ...(options.maxWidth !== undefined ? { maxWidth: options.maxWidth } : {}),
+    ...(options.maxHeight !== undefined ? { maxHeight: options.maxHeight } : {}),
+    ...(options.transparent !== undefined ? { transparent: options.transparent } : {}),
+    ...(options.skipTaskbar !== undefined ? { skipTaskbar: options.skipTaskbar } : {}),
+    ...(options.focusable !== undefined ? { focusable: options.focusable } : {}),
+    ...(options.hasShadow !== undefined ? { hasShadow: options.hasShadow } : {}),
     ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
     ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
     backgroundColor: options.backgroundColor,
@@ -245,8 +255,15 @@ class ElectronWindow implements PlatformWindow {
   destroy(): void {
     this.native.destroy();
   }
-  setAlwaysOnTop(flag: boolean): void {
-    this.native.setAlwaysOnTop(flag);
+  setAlwaysOnTop(flag: boolean, aboveFullScreen = false): void {
+    if (aboveFullScreen) this.native.setAlwaysOnTop(flag, 'screen-saver');
+    else this.native.setAlwaysOnTop(flag);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.native.setBounds(bounds);
+  }
+  setIgnoreMouseEvents(ignore: boolean, forwardMoves: boolean): void {
+    this.native.setIgnoreMouseEvents(ignore, { forward: forwardMoves });
   }
   setIcon(icon: PlatformImage): void {
     if (process.platform !== 'darwin') this.native.setIcon(nativeOf(icon));
@@ -262,6 +279,9 @@ class ElectronWindow implements PlatformWindow {
   }
   on(event: Parameters<PlatformWindow['on']>[0], listener: () => void): void {
     switch (event) {
+      case 'page-loaded':
+        this.contents.on('did-finish-load', listener);
+        break;
       case 'minimize':
       case 'restore':
       case 'hide':
@@ -389,6 +409,7 @@ export function createElectronPlatform(): DesktopPlatform {
     log,
     isPackaged: () => app.isPackaged,
     getVersion: () => app.getVersion(),
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
 
     fileExists: (file) => existsSync(file),
     readFile: async (file) => {

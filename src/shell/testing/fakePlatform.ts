@@ -16,6 +16,7 @@ import type {
   PlatformTray,
   PlatformWindow,
   RawCaptureSource,
+  Rectangle,
   TrayMenuItem,
   WebviewAttachRequest,
   WindowEventName,
@@ -93,6 +94,9 @@ export class FakeWindow implements PlatformWindow {
   focused = false;
   destroyed = false;
   alwaysOnTop = false;
+  aboveFullScreen = false;
+  bounds: Rectangle | null = null;
+  ignoresMouse: 'none' | 'all' | 'forward-moves' = 'none';
   flashing = false;
   icon: PlatformImage | null = null;
   overlayIcon: { icon: PlatformImage | null; description: string } | null = null;
@@ -111,6 +115,9 @@ export class FakeWindow implements PlatformWindow {
     private readonly platform: FakePlatform,
   ) {
     this.visible = options.show !== false;
+    if (options.x !== undefined && options.y !== undefined) {
+      this.bounds = { x: options.x, y: options.y, width: options.width, height: options.height };
+    }
   }
 
   loadUrl(url: string): Promise<void> {
@@ -119,20 +126,27 @@ export class FakeWindow implements PlatformWindow {
       ? Promise.reject(new Error(`ERR_CONNECTION_REFUSED ${url}`))
       : Promise.resolve();
   }
+  // Like the real platform, a change of visibility or of the minimised state is also an event.
   show(): void {
-    this.visible = true;
+    this.showInactive();
   }
   showInactive(): void {
+    if (this.visible) return;
     this.visible = true;
+    this.emit('show');
   }
   hide(): void {
+    if (!this.visible) return;
     this.visible = false;
+    this.emit('hide');
   }
   focus(): void {
     this.focused = true;
   }
   restore(): void {
+    if (!this.minimized) return;
     this.minimized = false;
+    this.emit('restore');
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -152,8 +166,15 @@ export class FakeWindow implements PlatformWindow {
     this.emit('closed');
     this.platform.windows = this.platform.windows.filter((window) => window !== this);
   }
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, aboveFullScreen = false): void {
     this.alwaysOnTop = flag;
+    this.aboveFullScreen = aboveFullScreen;
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = bounds;
+  }
+  setIgnoreMouseEvents(ignore: boolean, forwardMoves: boolean): void {
+    this.ignoresMouse = ignore ? (forwardMoves ? 'forward-moves' : 'all') : 'none';
   }
   setIcon(icon: PlatformImage): void {
     this.icon = icon;
@@ -324,6 +345,7 @@ export class FakePlatform implements DesktopPlatform {
   switches: Array<[string, string | undefined]> = [];
   captureSources: RawCaptureSource[] | Error;
   encryption: boolean;
+  workArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
   private readyListeners: Array<() => void> = [];
   private appListeners = new Map<AppEventName, Array<() => void>>();
   private requests = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
@@ -356,6 +378,9 @@ export class FakePlatform implements DesktopPlatform {
   }
   getVersion(): string {
     return '1.0.39';
+  }
+  primaryWorkArea(): Rectangle {
+    return this.workArea;
   }
   fileExists(file: string): boolean {
     return this.files.has(file);
