@@ -102,6 +102,7 @@ export class OverlayManager {
       maxHeight: 600,
       hasShadow: false,
       show: false,
+      preloadArguments: windows.preloadArguments(),
     });
     this.overlayWindow = window;
     windows.track(window, 'overlay', null);

@@ -42,8 +42,8 @@ export class WindowManager {
     private readonly icon: AppIcon,
   ) {}
 
-  /** Arguments the preload reads to find `serverAddress` by the shell's own rule. */
-  private preloadArguments(): string[] {
+  /** Arguments the preload reads to find `serverAddress`: the shell's own start-up address. */
+  preloadArguments(): string[] {
     return this.state.serverArg ? [pageServerArgument(this.state.serverArg)] : [];
   }
 
