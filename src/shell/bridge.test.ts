@@ -1,32 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventChannels, NotifyChannels, RequestChannels } from '../shared/bridge';
-import type { OverlayState } from '../shared/bridge';
 import { createShellBridge } from './bridgeClient';
 import type { RendererIpc } from './bridgeClient';
-import { startedShell as started } from './testing/shellHarness';
+import { startedShell as started, voiceState } from './testing/shellHarness';
 import type { FakeWindow } from './testing/fakePlatform';
 
-const overlayState: OverlayState = {
-  isConnected: true,
-  channelName: 'Geral',
-  serverName: 'Clube',
-  participants: [
-    {
-      identity: 'ana',
-      name: 'Ana',
-      isSpeaking: true,
-      isMuted: false,
-      isDeafened: false,
-      isScreenSharing: false,
-      isMe: true,
-    },
-  ],
-  isMicMuted: false,
-  isDeafened: false,
-  overlayEnabled: true,
-  overlayPosition: 'top-left',
-  currentUsername: 'ana',
-};
+const overlayState = voiceState({ overlayEnabled: true, overlayPosition: 'top-left' });
 
 describe('bridge message checks', () => {
   it.each([

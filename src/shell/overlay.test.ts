@@ -3,30 +3,7 @@ import { EventChannels, NotifyChannels, RequestChannels } from '../shared/bridge
 import type { OverlayState } from '../shared/bridge';
 import { APP_ENTRY_URL } from './pages';
 import type { FakePlatformOptions, FakeWindow } from './testing/fakePlatform';
-import { startedShell } from './testing/shellHarness';
-
-function voiceState(changes: Partial<OverlayState> = {}): OverlayState {
-  return {
-    isConnected: true,
-    channelName: 'Geral',
-    serverName: 'Clube',
-    participants: [
-      {
-        identity: 'ana',
-        name: 'Ana',
-        isSpeaking: true,
-        isMuted: false,
-        isDeafened: false,
-        isScreenSharing: false,
-        isMe: true,
-      },
-    ],
-    isMicMuted: false,
-    isDeafened: false,
-    currentUsername: 'ana',
-    ...changes,
-  };
-}
+import { startedShell, voiceState } from './testing/shellHarness';
 
 function started(options: FakePlatformOptions = {}) {
   const harness = startedShell(options);

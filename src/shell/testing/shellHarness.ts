@@ -1,3 +1,4 @@
+import type { OverlayState } from '../../shared/bridge';
 import { startShell } from '../startup';
 import { FakePlatform } from './fakePlatform';
 import type { FakePlatformOptions, FakeWindow } from './fakePlatform';
@@ -8,4 +9,28 @@ export function startedShell(options: FakePlatformOptions = {}) {
   const shell = startShell(platform);
   platform.ready();
   return { platform, shell, main: shell.state.mainWindow as FakeWindow };
+}
+
+/** The main page's voice state during a call with one participant, the user. */
+export function voiceState(changes: Partial<OverlayState> = {}): OverlayState {
+  return {
+    isConnected: true,
+    channelName: 'Geral',
+    serverName: 'Clube',
+    participants: [
+      {
+        identity: 'ana',
+        name: 'Ana',
+        isSpeaking: true,
+        isMuted: false,
+        isDeafened: false,
+        isScreenSharing: false,
+        isMe: true,
+      },
+    ],
+    isMicMuted: false,
+    isDeafened: false,
+    currentUsername: 'ana',
+    ...changes,
+  };
 }
