@@ -193,19 +193,14 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       ?.participants.get(grants.identity)
       ?.disconnect(DisconnectReason.DUPLICATE_IDENTITY, 'duplicate identity');
     const room = roomFor(grants.room);
-    const participant = new Participant(
-      room,
-      grants,
-      {
-        send: (frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(frame);
-        },
-        close: (code, reason) => {
-          if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
-        },
+    const participant = new Participant(room, grants, {
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame);
       },
-      () => undefined,
-    );
+      close: (code, reason) => {
+        if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
+      },
+    });
     room.add(participant);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       let request: SignalRequest;

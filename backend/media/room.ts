@@ -88,6 +88,8 @@ interface PublishedTrack {
   live: boolean;
   forwarder?: TrackForwarder;
   transceiver?: RTCRtpTransceiver;
+  /** Ends the reading of the publisher's media for this track. */
+  detach: (() => void)[];
 }
 
 export class MediaRoom {
@@ -205,7 +207,6 @@ export class Participant {
     readonly room: MediaRoom,
     private readonly grants: Grants,
     private readonly signal: SignalSink,
-    private readonly onGone: (participant: Participant) => void,
   ) {
     this.subscriber = createPeerConnection();
     this.subscriber.onIceCandidate.subscribe((candidate) => {
@@ -482,6 +483,7 @@ export class Participant {
       cid: request.cid,
       owner: this,
       live: false,
+      detach: [],
       preferredCodec: request.simulcastCodecs.find((codec) => codec.codec)?.codec,
     };
     track.mid = this.cidToMid.get(request.cid);
@@ -512,15 +514,16 @@ export class Participant {
 
   // ---- media ----
 
-  private readonly attachedMedia = new WeakSet<MediaStreamTrack>();
+  /** Which published track each incoming media track feeds: a reused transceiver feeds the next one. */
+  private readonly attachedMedia = new WeakMap<MediaStreamTrack, PublishedTrack>();
 
   private onPublishedMedia(media: MediaStreamTrack, transceiver: RTCRtpTransceiver): void {
-    if (this.closed || this.attachedMedia.has(media) || transceiver.mid === null) return;
+    if (this.closed || transceiver.mid === null) return;
     const track = [...this.tracks.values()].find((candidate) => candidate.mid === transceiver.mid);
-    if (!track) return;
+    if (!track || this.attachedMedia.get(media) === track) return;
     const codec = primaryCodec(transceiver);
     if (!codec) return;
-    this.attachedMedia.add(media);
+    this.attachedMedia.set(media, track);
     const kind = transceiver.kind === 'video' ? 'video' : 'audio';
     if (!track.forwarder) {
       track.transceiver = transceiver;
@@ -538,7 +541,7 @@ export class Participant {
     const levelId = kind === 'audio' ? extensionId(transceiver, AUDIO_LEVEL_URI) : undefined;
     const countsAsSpeech = track.info.source === TrackSource.MICROPHONE;
     const rid = media.rid ?? '';
-    media.onReceiveRtp.subscribe((packet) => {
+    const reading = media.onReceiveRtp.subscribe((packet) => {
       let level: Buffer | undefined;
       if (levelId !== undefined) {
         level = packet.header.extensions.find((ext) => ext.id === levelId)?.payload;
@@ -548,6 +551,7 @@ export class Participant {
       }
       forwarder.onPacket(rid, packet, level);
     });
+    track.detach.push(() => reading.unSubscribe());
     if (track.live) return;
     track.live = true;
     track.info.mimeType = codec.mimeType;
@@ -591,6 +595,7 @@ export class Participant {
 
   private unpublish(track: PublishedTrack): void {
     this.tracks.delete(track.info.sid);
+    for (const detach of track.detach.splice(0)) detach();
     if (track.mid !== undefined) {
       for (const [cid, mid] of this.cidToMid) if (mid === track.mid) this.cidToMid.delete(cid);
     }
@@ -661,6 +666,7 @@ export class Participant {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     for (const track of [...this.tracks.values()]) {
+      for (const detach of track.detach.splice(0)) detach();
       if (!track.live) continue;
       for (const other of this.room.others(this)) other.unsubscribe(track);
       track.forwarder?.sinks.clear();
@@ -682,6 +688,5 @@ export class Participant {
     void this.subscriber.close().catch(() => undefined);
     void this.publisher?.close().catch(() => undefined);
     this.signal.close(1000, text);
-    this.onGone(this);
   }
 }

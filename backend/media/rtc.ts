@@ -108,15 +108,10 @@ export class DownTrack {
       extensions:
         audioLevel && this.audioLevelId !== undefined ? [{ id: this.audioLevelId, payload: audioLevel }] : [],
     });
-    const sent = this.sender.sendRtp(new RtpPacket(copy, payload));
-    if (observe) {
-      void sent.then(
-        () => observe(Number(process.hrtime.bigint() - startedAt)),
-        () => undefined,
-      );
-    } else {
-      sent.catch(() => undefined);
-    }
+    // werift encrypts and hands the datagram to the socket before its first await: the packet
+    // has left when this call returns
+    this.sender.sendRtp(new RtpPacket(copy, payload)).catch(() => undefined);
+    if (observe) observe(Number(process.hrtime.bigint() - startedAt));
   }
 
   close(): void {
@@ -274,5 +269,12 @@ export function addDownTransceiver(
       rtcpFeedback: kind === 'video' ? feedback() : [],
     }),
   ];
+  // receivers need only the mid and the audio level; without transport-wide sequence numbers
+  // the subscriber sends no per-packet feedback for the server to parse
+  transceiver.headerExtensions = (pc.config.headerExtensions[kind] ?? []).filter((ext) =>
+    DOWN_EXTENSIONS.has(ext.uri),
+  );
   return transceiver;
 }
+
+const DOWN_EXTENSIONS = new Set(['urn:ietf:params:rtp-hdrext:sdes:mid', AUDIO_LEVEL_URI]);

@@ -70,16 +70,20 @@ export function speechLikeWav(seconds = 6): Buffer {
   return Buffer.concat([header, data]);
 }
 
-export interface MediaEnvironment {
-  media: MediaServer;
+export interface HarnessBrowser {
   site: ServedPage;
   browser: Browser;
   dir: string;
   close(): Promise<void>;
 }
 
-/** Media server, harness page and one Chromium fed with the speech-like microphone. */
-export async function startEnvironment(): Promise<MediaEnvironment> {
+export interface MediaEnvironment extends HarnessBrowser {
+  media: MediaServer;
+  mediaUrl: string;
+}
+
+/** The bundled harness page on a local server, and one Chromium fed with the speech-like microphone. */
+export async function startHarnessBrowser(): Promise<HarnessBrowser> {
   const dir = await mkdtemp(path.join(tmpdir(), 'varno-media-e2e-'));
   const wav = path.join(dir, 'speech.wav');
   await writeFile(wav, speechLikeWav());
@@ -97,7 +101,6 @@ export async function startEnvironment(): Promise<MediaEnvironment> {
     '<!doctype html><html><head><meta charset="utf-8"><title>media</title></head>' +
       '<body><script src="/harness.js"></script></body></html>',
   );
-  const media = await startMediaServer({ port: 0, apiKey: API_KEY, apiSecret: API_SECRET });
   const site = await servePage(path.join(dir, 'site'));
   const browser = await launchBrowser({
     extraArgs: [
@@ -110,15 +113,31 @@ export async function startEnvironment(): Promise<MediaEnvironment> {
     ],
   });
   return {
-    media,
     site,
     browser,
     dir,
     close: async () => {
       await browser.close().catch(() => undefined);
       await site.close();
-      await media.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The harness browser and an in-process media server. */
+export async function startEnvironment(): Promise<MediaEnvironment> {
+  const media = await startMediaServer({ port: 0, apiKey: API_KEY, apiSecret: API_SECRET });
+  const harness = await startHarnessBrowser().catch(async (error: unknown) => {
+    await media.close();
+    throw error;
+  });
+  return {
+    ...harness,
+    media,
+    mediaUrl: media.url,
+    close: async () => {
+      await harness.close();
+      await media.close();
     },
   };
 }
@@ -132,7 +151,7 @@ export class MediaClient {
     private readonly tracked: TrackedPage,
   ) {}
 
-  static async open(env: MediaEnvironment, identity: string, testName: string): Promise<MediaClient> {
+  static async open(env: HarnessBrowser, identity: string, testName: string): Promise<MediaClient> {
     const context = await env.browser.newContext();
     const page = await context.newPage();
     const tracked = trackPage(page, `${testName}-${identity}`);
@@ -141,10 +160,10 @@ export class MediaClient {
     return new MediaClient(identity, context, page, tracked);
   }
 
-  join(env: MediaEnvironment, token: string, options: JoinOptions = {}): Promise<void> {
+  join(env: { mediaUrl: string }, token: string, options: JoinOptions = {}): Promise<void> {
     return this.page.evaluate(
       ([url, jwt, opts]) => (window as unknown as { media: MediaHarness }).media.join(url, jwt, opts),
-      [env.media.url, token, options] as const,
+      [env.mediaUrl, token, options] as const,
     );
   }
 

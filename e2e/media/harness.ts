@@ -150,28 +150,28 @@ async function join(url: string, token: string, options: JoinOptions = {}): Prom
       autoGainControl: false,
     });
   }
-  if (options.video) {
-    const [camera] = await createLocalTracks({
-      audio: false,
-      video: {
-        resolution: {
-          width: options.video.width,
-          height: options.video.height,
-          frameRate: options.video.frameRate ?? 24,
-        },
-      },
-    });
-    if (!camera) throw new Error('no camera track');
-    await room.localParticipant.publishTrack(camera, {
-      name: 'screen-share',
-      source: Track.Source.ScreenShare,
-      simulcast: options.video.simulcast ?? false,
-      videoCodec: options.video.codec ?? 'vp8',
-      backupCodec: false,
-      videoEncoding: { maxBitrate: 2_500_000, maxFramerate: options.video.frameRate ?? 24 },
-      videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
-    });
-  }
+  if (options.video) await publishVideo(options.video);
+}
+
+/** Shares the fake camera under the share's name and source, as the screen share controller does. */
+async function publishVideo(video: NonNullable<JoinOptions['video']>): Promise<void> {
+  if (!room) throw new Error('not connected');
+  const [camera] = await createLocalTracks({
+    audio: false,
+    video: {
+      resolution: { width: video.width, height: video.height, frameRate: video.frameRate ?? 24 },
+    },
+  });
+  if (!camera) throw new Error('no camera track');
+  await room.localParticipant.publishTrack(camera, {
+    name: 'screen-share',
+    source: Track.Source.ScreenShare,
+    simulcast: video.simulcast ?? false,
+    videoCodec: video.codec ?? 'vp8',
+    backupCodec: false,
+    videoEncoding: { maxBitrate: 2_500_000, maxFramerate: video.frameRate ?? 24 },
+    videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
+  });
 }
 
 async function setMicMuted(muted: boolean): Promise<void> {
@@ -219,6 +219,15 @@ function snapshot(): HarnessState {
   return JSON.parse(JSON.stringify(state)) as HarnessState;
 }
 
-const api = { join, setMicMuted, audioEnergy, videoFrames, unpublishVideo, leave, snapshot };
+const api = {
+  join,
+  publishVideo,
+  setMicMuted,
+  audioEnergy,
+  videoFrames,
+  unpublishVideo,
+  leave,
+  snapshot,
+};
 export type MediaHarness = typeof api;
 (window as unknown as { media: MediaHarness }).media = api;

@@ -117,6 +117,16 @@ describe('development media server with livekit-client in Chromium', () => {
           !s.subscribed.some((t) => t.identity === 'ana' && t.kind === 'video'),
       );
       expect(env.media.publishedTracks(room)).toEqual([]);
+
+      // sharing again (a change of source) reuses the connection and shows again
+      await ana.call('publishVideo', { width, height, simulcast, codec });
+      await bruno.waitFor(
+        `ana's camera again at ${width}x${height}`,
+        () => bruno.call('videoFrames', 'ana'),
+        (frames) =>
+          frames !== null && frames.width === width && frames.height === height && frames.frames > 10,
+        60000,
+      );
     },
   );
 

@@ -1,0 +1,157 @@
+// `npm run bench:media`: one publisher (microphone and 720p camera) and N subscribers on
+// loopback, N = 1, 4, 8, all real Chromium pages through livekit-client. Measures the media
+// server's CPU (its own process) per forwarded video stream and the time each packet spends in
+// the server, from its arrival (decrypted RTP handed over by the receiving transport) to its
+// departure (encrypted and written to the socket), for every receiver.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { MediaClient, mintToken, startHarnessBrowser } from '../../../e2e/media/fixture';
+
+// MEDIA_BENCH_SIZES=1,2 measures other room sizes
+const SIZES = (process.env.MEDIA_BENCH_SIZES ?? '1,4,8').split(',').map(Number);
+const WARM_UP_MS = 3000;
+const WINDOW_MS = 15000;
+const TARGET_P99_MS = 5;
+const TARGET_CPU_PER_VIDEO = 3;
+
+interface Report {
+  wallMs: number;
+  cpuMs: number;
+  packets: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+const nodeArgs = (process.env.MEDIA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const child = spawn(
+  process.execPath,
+  [...nodeArgs, '--import', 'tsx', path.join(import.meta.dirname, 'server.ts')],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
+const waiting: { prefix: string; resolve: (line: string) => void }[] = [];
+createInterface({ input: child.stdout }).on('line', (line) => {
+  const index = waiting.findIndex((w) => line.startsWith(w.prefix));
+  if (index < 0) return;
+  const [waiter] = waiting.splice(index, 1);
+  waiter?.resolve(line.slice(waiter.prefix.length).trim());
+});
+
+/** The rest of the media server's next output line that starts with `prefix`. */
+function readLine(prefix: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${prefix.trim()} from the media server`)), 30000);
+    waiting.push({
+      prefix,
+      resolve: (rest) => {
+        clearTimeout(timer);
+        resolve(rest);
+      },
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const url = await readLine('READY ');
+const harness = await startHarnessBrowser();
+const env = { mediaUrl: url };
+const results: { n: number; report: Report }[] = [];
+
+try {
+  // a first, unmeasured pass lets the server's code get compiled before anything is measured
+  for (const [pass, n] of [[-1, 1] as const, ...SIZES.map((size, index) => [index, size] as const)]) {
+    const room = `bench-${pass}-${n}:geral`;
+    const publisher = await MediaClient.open(harness, 'publisher', `bench-${n}`);
+    const subscribers: MediaClient[] = [];
+    try {
+      await publisher.join(env, await mintToken('publisher', room), {
+        audio: true,
+        video: { width: 1280, height: 720, frameRate: 30, codec: 'vp8', simulcast: false },
+      });
+      for (let i = 0; i < n; i += 1) {
+        const subscriber = await MediaClient.open(harness, `subscriber-${i}`, `bench-${n}`);
+        subscribers.push(subscriber);
+        await subscriber.join(env, await mintToken(`subscriber-${i}`, room));
+      }
+      for (const subscriber of subscribers) {
+        await subscriber.waitFor(
+          '720p video and audio from the publisher',
+          async () => ({
+            video: await subscriber.call('videoFrames', 'publisher'),
+            state: await subscriber.state(),
+          }),
+          ({ video, state }) =>
+            video !== null &&
+            video.width === 1280 &&
+            video.height === 720 &&
+            video.frames > 30 &&
+            state.subscribed.some((t) => t.identity === 'publisher' && t.kind === 'audio'),
+          90000,
+        );
+      }
+      await sleep(WARM_UP_MS);
+      if (pass < 0) continue;
+      child.stdin.write('mark\n');
+      await readLine('MARKED');
+      await sleep(WINDOW_MS);
+      child.stdin.write('report\n');
+      const report = JSON.parse(await readLine('REPORT ')) as Report;
+      results.push({ n, report });
+    } finally {
+      for (const client of [publisher, ...subscribers]) await client.close(false);
+    }
+    await sleep(1000);
+  }
+} finally {
+  await harness.close();
+  child.stdin.write('quit\n');
+}
+
+// least squares over N: the cost each further receiver adds, apart from what receiving the
+// publisher costs whatever the room's size
+const cores = results.map(({ report }) => (report.cpuMs / report.wallMs) * 100);
+const ns = results.map(({ n }) => n);
+const meanN = ns.reduce((a, b) => a + b, 0) / ns.length;
+const meanCpu = cores.reduce((a, b) => a + b, 0) / cores.length;
+const slope =
+  ns.reduce((sum, n, i) => sum + (n - meanN) * (cores[i] - meanCpu), 0) /
+  (ns.reduce((sum, n) => sum + (n - meanN) ** 2, 0) || 1);
+const intercept = meanCpu - slope * meanN;
+
+let met = true;
+console.log('\nMedia server forwarding, 1 publisher (opus + VP8 1280x720@30) to N subscribers on loopback');
+console.log(
+  'N  | streams out | packets/s out | server CPU (% of a core) | CPU per video stream | hop p50 ms | hop p99 ms | hop max ms',
+);
+for (const { n, report } of results) {
+  const cpuPercent = (report.cpuMs / report.wallMs) * 100;
+  const perVideo = cpuPercent / n;
+  const rate = (report.packets / report.wallMs) * 1000;
+  if (report.p99Ms > TARGET_P99_MS) met = false;
+  console.log(
+    [
+      String(n).padEnd(2),
+      String(2 * n).padStart(11),
+      rate.toFixed(0).padStart(13),
+      cpuPercent.toFixed(2).padStart(24),
+      `${perVideo.toFixed(2)} %`.padStart(20),
+      report.p50Ms.toFixed(3).padStart(10),
+      report.p99Ms.toFixed(3).padStart(10),
+      report.maxMs.toFixed(3).padStart(10),
+    ].join(' | '),
+  );
+}
+if (results.length > 1 && slope > TARGET_CPU_PER_VIDEO) met = false;
+console.log(
+  `Each further receiver of the video and its audio adds ${slope.toFixed(2)} % of a core ` +
+    `(fixed part, receiving the publisher: ${intercept.toFixed(2)} %).`,
+);
+console.log(
+  `Targets: hop p99 <= ${TARGET_P99_MS} ms; <= ${TARGET_CPU_PER_VIDEO} % of a core per forwarded video stream, ` +
+    `taken as the added cost per receiver (video and audio together): ${met ? 'met' : 'NOT met'}`,
+);
+process.exit(met ? 0 : 1);
