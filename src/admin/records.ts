@@ -182,13 +182,8 @@ export function normalizeRole(value: unknown): RoleRecord {
   };
 }
 
-/** Maps a JSON list; an answer that is not a list fails. */
-export function listOf<T>(convert: (item: unknown) => T): (body: unknown) => T[] {
-  return (body) => {
-    if (!Array.isArray(body)) throw new TypeError('not a list');
-    return body.map(convert);
-  };
-}
+/** Lists of records map through the call helper's list converter. */
+export { listOf } from '../core/backend';
 
 /** Ids may come as text in one answer and as a number in another. */
 export function sameId(a: UserId | null | undefined, b: UserId | null | undefined): boolean {

@@ -1,5 +1,4 @@
-import { listOf } from '../admin';
-import { callBackend } from '../core/backend';
+import { callBackend, listOf } from '../core/backend';
 import type { ChatMessage, DirectConversation, DirectMessage } from './records';
 
 const DEFAULT_PAGE_SIZE = 50;

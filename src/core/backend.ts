@@ -255,6 +255,14 @@ function convertOrFail<T>(call: BackendCall<T>, body: unknown, failure: () => Ba
   }
 }
 
+/** Maps a JSON list through `convert`; an answer that is not a list fails the call with its fallback. */
+export function listOf<T>(convert: (item: unknown) => T): (body: unknown) => T[] {
+  return (body) => {
+    if (!Array.isArray(body)) throw new TypeError('not a list');
+    return body.map(convert);
+  };
+}
+
 /**
  * The one REST call of the page: sends `call` to `address` under the rules of its variant and gives the
  * converted result, or fails with a `BackendError` whose message the user sees. An abort through `signal`

@@ -8,6 +8,7 @@ export {
   authHeaders,
   callBackend,
   clearAuth,
+  listOf,
   readAuthToken,
   readDataEvents,
   resolveBackendAddress,

@@ -1,5 +1,4 @@
-import { listOf } from '../admin';
-import { callBackend } from '../core/backend';
+import { callBackend, listOf } from '../core/backend';
 import { channelTypeToWire, normalizeChannel, restrictionModeToWire } from './channel';
 import type { Channel, ChannelChanges, ChannelFields } from './channel';
 
