@@ -28,10 +28,11 @@ export const processAudioOptionsShape = z.object({
   title: text.optional(),
 }) satisfies z.ZodType<ProcessAudioOptions>;
 
+// A picture that is not a PNG data URL is left out; the count still counts.
 export const badgeRequestShape = z.object({
   count: z.number().int(),
-  overlayDataUrl: pngDataUrl.optional(),
-  trayDataUrl: pngDataUrl.optional(),
+  overlayDataUrl: pngDataUrl.optional().catch(undefined),
+  trayDataUrl: pngDataUrl.optional().catch(undefined),
 }) satisfies z.ZodType<BadgeRequest>;
 
 export const overlayParticipantShape = z.object({

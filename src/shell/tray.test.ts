@@ -139,16 +139,26 @@ describe('badge flow', () => {
     expect(main.overlayIcon?.description).toBe('2 mensagens não lidas');
   });
 
-  it('ignores badge requests from a development instance and refuses a picture that is not PNG', async () => {
+  it('ignores badge requests from a development instance', async () => {
     const { platform, main, tray } = started();
     await platform.invoke('varno:openDevInstance', main.sender());
     const dev = platform.windows[1];
-    platform.notify(NotifyChannels.updateBadge, dev.sender(), { count: 9 });
-    platform.notify(NotifyChannels.updateBadge, main.sender(), {
-      count: 2,
-      overlayDataUrl: 'https://x/y.png',
-    });
+    platform.notify(NotifyChannels.updateBadge, dev?.sender(), { count: 9 });
     expect(platform.badgeCount).toBeNull();
     expect(tray.tooltip).toBe('Varno');
+  });
+
+  it('leaves out a picture that is not a PNG data URL and still shows the count', () => {
+    const { platform, main, tray } = started();
+    main.setOverlayIcon(new FakeImage('old'), 'old');
+    platform.notify(NotifyChannels.updateBadge, main.sender(), {
+      count: 2,
+      overlayDataUrl: 'https://tracker.example/y.png',
+      trayDataUrl: 'file:///C:/x.png',
+    });
+    expect(platform.badgeCount).toBe(2);
+    expect(main.overlayIcon).toEqual({ icon: null, description: '' });
+    expect(tray.tooltip).toBe('Varno (2 mensagens não lidas)');
+    expect((tray.image as FakeImage).source).toBe('bytes:tray');
   });
 });
