@@ -92,8 +92,7 @@ export function createHubMethods(
       const server = optionalText(serverId, 'Servidor');
       const channel = optionalText(channelName, 'Canal de voz');
       const voice = server && channel ? { serverId: server, channel } : null;
-      if (voice) asHubError(() => presence.checkVoice(voice, hubCtx.user.userId));
-      presence.touch(user(hubCtx), voice);
+      asHubError(() => presence.touchAt(user(hubCtx), voice));
     },
 
     LeaveVoice(hubCtx) {

@@ -207,6 +207,22 @@ describe('hub presence events', () => {
     ).toEqual([]);
   });
 
+  it('keeps a user online whose heartbeats and pings carry a voice location that is refused', async () => {
+    await f.createChannel({ name: 'camarote', type: 1, minLevel: 80, restrictionMode: 1 });
+    expect((await heartbeat(f.member.token, f.server.id, 'camarote')).status).toBe(403);
+    expect((await snapshot(f.owner.token)).onlineNicknames).toContain(f.member.user.nickname);
+    const member = await watch(f.member.token);
+    // Longer than the timeout: only the refused pings themselves keep the member online.
+    for (let beat = 0; beat < 6; beat += 1) {
+      await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS / 4));
+      await expect(member.connection.invoke('Ping', f.server.id, 'camarote')).rejects.toThrow(
+        'Seu nível não permite acessar este canal.',
+      );
+    }
+    expect((await snapshot(f.owner.token)).onlineNicknames).toContain(f.member.user.nickname);
+    expect(await serverPresence(f.owner.token)).toMatchObject({ camarote: [] });
+  });
+
   it('introduces a newcomer who announces a joined server', async () => {
     const newcomer = await registerUser(f.url, 'novato');
     const owner = await watch(f.owner.token);

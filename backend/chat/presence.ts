@@ -119,6 +119,23 @@ export class PresenceTracker {
     if (verdict === 'locked') throw new HttpError(403, CHANNEL_LOCKED);
   }
 
+  /**
+   * A sign of life that reports a voice location. A location the user may not enter (a channel renamed,
+   * removed or gated since they joined it) is refused, but the user is still alive: they stay online,
+   * wherever presence had them.
+   */
+  touchAt(user: Pick<AuthedUser, 'id' | 'nickname'>, voice: VoiceLocation | null): void {
+    if (voice) {
+      try {
+        this.checkVoice(voice, user.id);
+      } catch (error) {
+        this.touch(user);
+        throw error;
+      }
+    }
+    this.touch(user, voice);
+  }
+
   /** A voice channel was renamed (to a name) or removed (to null). */
   voiceChannelsChanged(serverId: string, rename?: { from: string; to: string | null }): void {
     if (rename && rename.from !== rename.to) {
@@ -246,8 +263,7 @@ export function registerPresenceRoutes(
       body.voiceServerId && body.voiceChannel
         ? { serverId: body.voiceServerId, channel: body.voiceChannel }
         : null;
-    if (voice) presence.checkVoice(voice, user.id);
-    presence.touch(user, voice);
+    presence.touchAt(user, voice);
     return reply.code(204).send();
   });
 
@@ -274,9 +290,7 @@ export function registerPresenceRoutes(
     memberLevel(serverId, user.id);
     const body = parseBody(voiceSchema, request.body);
     if (body.channel) {
-      const voice = { serverId, channel: body.channel };
-      presence.checkVoice(voice, user.id);
-      presence.touch(user, voice);
+      presence.touchAt(user, { serverId, channel: body.channel });
     } else {
       presence.touch(user);
       presence.leaveVoice(user.id, serverId);
