@@ -189,6 +189,30 @@ describe('monthly cycle', () => {
     expect(memberWatch.events).toHaveLength(2);
   });
 
+  it('leaves nothing pending when a split with unpaid slices changes to the owner paying in full', async () => {
+    const owner = await registerUser(backend.url, 'troca');
+    const server = await createPaidServer(backend.url, owner.token, 'Troca de Modo', {
+      paymentMode: 'AutomaticSplit',
+    });
+    const member = await joinedMember(backend.url, server.inviteCode, 'fatia');
+    const ownerWatch = await watchPayments(owner);
+    backend.runBillingCycle(server.id);
+    expect(await ownerWatch.waitFor(1)).toEqual([[server.id, 'Pending', owner.user.id]]);
+
+    const changed = await api<ServerRecordLike>(
+      backend.url,
+      owner.token,
+      'PUT',
+      `/api/servers/${server.id}/settings`,
+      { paymentMode: 'Integral' },
+    );
+    // The slices are no longer owed, so "Pending" would point at a payment that cannot be made.
+    expect(changed).toMatchObject({ paymentMode: 'Integral', paymentStatus: 'Paid', invoiceUrl: null });
+    expect((await ownerWatch.waitFor(2))[1]).toEqual([server.id, 'Paid', owner.user.id]);
+    const record = await api<ServerRecordLike>(backend.url, member.token, 'GET', `/api/servers/${server.id}`);
+    expect(record.paymentStatus).toBe('Paid');
+  });
+
   it('posts a PIX reminder in the first text channel for a manual split', async () => {
     const owner = await registerUser(backend.url, 'pix');
     const server = await createPaidServer(backend.url, owner.token, 'Rateio PIX', {

@@ -122,7 +122,7 @@ export class Payments {
   }
 
   /** The server is paid once nothing of its fee is due any more. */
-  private settleServerIfClear(serverId: string): void {
+  settleServerIfClear(serverId: string): void {
     const open = this.db
       .prepare(
         `SELECT COUNT(*) AS n FROM invoices WHERE server_id = ? AND status = 'Pending'

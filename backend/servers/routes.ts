@@ -227,6 +227,9 @@ export function registerServerRoutes(
         // Slices of a split that no longer exists are no longer owed.
         payments.cancelPending(server.id, ['member_share']);
         db.prepare('UPDATE members SET payment_status = NULL WHERE server_id = ?').run(server.id);
+        // With the slices gone, a server that owed only them owes nothing: it must not stay "Pending"
+        // with no invoice left to pay.
+        payments.settleServerIfClear(server.id);
       }
       return payments.changedSince(server.id, before);
     })();
