@@ -65,3 +65,19 @@ export type {
   RoleFields,
   StreamSettingsChanges,
 } from './api';
+export { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
+export type { ModalFrameProps } from './ModalFrame';
+export { CHECKOUT_STYLE, CheckoutFrame, isCheckoutAddress } from './CheckoutFrame';
+export type { CheckoutFrameProps } from './CheckoutFrame';
+export { ASAAS_FEE, formatReais, pricePreview } from './pricing';
+export type { PricePreview } from './pricing';
+export {
+  CREATE_FAILED,
+  CreateServerDialog,
+  NAME_TOO_SHORT,
+  PAYMENT_POLL_MS,
+  PIX_KEY_INVALID,
+} from './CreateServerDialog';
+export type { CreateServerDialogProps } from './CreateServerDialog';
+export { CODE_MISSING, JOIN_CONSENT, JOIN_FAILED, JoinServerDialog } from './JoinServerDialog';
+export type { JoinServerDialogProps } from './JoinServerDialog';

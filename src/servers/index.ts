@@ -20,3 +20,10 @@ export type {
 } from './serverPresenceStore';
 export { useServerPresence } from './useServerPresence';
 export type { ServerPresenceController } from './useServerPresence';
+export { APP_LOGO_URL, AppLogo } from './AppLogo';
+export type { AppLogoProps } from './AppLogo';
+export { ServerRail, unreadText } from './ServerRail';
+export type { ServerNavProps, ServerRailProps } from './ServerRail';
+export { ServerBar, voiceBadgeText } from './ServerBar';
+export type { ServerBarProps, ServerBarVoice } from './ServerBar';
+export { countLabel, nameInitials, serverInitials } from './initials';

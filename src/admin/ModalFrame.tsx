@@ -1,0 +1,96 @@
+import { useEffect, useId } from 'react';
+import type { ReactNode } from 'react';
+import 'material-symbols/outlined.css';
+import './dialogs.css';
+
+export interface ModalFrameProps {
+  title: ReactNode;
+  icon?: string;
+  subtitle?: ReactNode;
+  onClose: () => void;
+  /** A click on the backdrop closes, unless switched off. */
+  closeOnBackdrop?: boolean;
+  closeLabel?: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/** The page's standard dialog frame: a title row with an icon, a close button and a backdrop. */
+export function ModalFrame({
+  title,
+  icon,
+  subtitle,
+  onClose,
+  closeOnBackdrop = true,
+  closeLabel = 'Fechar janela',
+  className,
+  children,
+}: ModalFrameProps) {
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        className={`modal-box${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <div className="modal-title-row">
+          {icon && (
+            <span className="material-symbols-outlined modal-icon" aria-hidden="true">
+              {icon}
+            </span>
+          )}
+          <h2 id={titleId}>{title}</h2>
+          <button
+            type="button"
+            className="modal-close"
+            aria-label={closeLabel}
+            title={closeLabel}
+            onClick={onClose}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              close
+            </span>
+          </button>
+        </div>
+        {subtitle && <p className="modal-subtitle">{subtitle}</p>}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function ErrorBanner({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <div className="dialog-error" role="alert">
+      <span className="material-symbols-outlined" aria-hidden="true">
+        error
+      </span>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function BusyMark() {
+  return <span className="busy-mark" aria-hidden="true" />;
+}
+
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}

@@ -1,0 +1,87 @@
+import type { MouseEvent } from 'react';
+import type { MemberRecord } from '../admin';
+import { sameId } from '../admin';
+import { nameInitials } from '../servers';
+import { memberGroupsOf } from './rootLogic';
+
+export interface MemberListPanelProps {
+  members: readonly MemberRecord[];
+  currentUserId: string | null;
+  onlineNames: ReadonlySet<string>;
+  activeSpeakers: readonly string[];
+  /** Stream owners' names, " (Sua Tela)" removed. */
+  streamingNames: readonly string[];
+  isSharing: boolean;
+  onStartConversation: (userId: string, nickname: string) => void;
+  onOpenQuickMessage: (member: MemberRecord, position: { x: number; y: number }) => void;
+}
+
+/** Where the quick message popup opens beside a member row. */
+export function popupBesideRow(rect: { left: number; top: number }, windowHeight: number) {
+  return { x: Math.max(10, rect.left - 330), y: Math.max(10, Math.min(rect.top, windowHeight - 280)) };
+}
+
+export function MemberListPanel(props: MemberListPanelProps) {
+  const { members, onlineNames } = props;
+  const groups = memberGroupsOf(members, onlineNames);
+  const openPopup = (member: MemberRecord, event: MouseEvent<HTMLElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    props.onOpenQuickMessage(member, popupBesideRow(rect, window.innerHeight));
+  };
+  return (
+    <aside className="member-panel" aria-label="Membros">
+      <h3 className="member-panel-header">Membros — {members.length}</h3>
+      {members.length === 0 && <p className="member-loading">Carregando membros...</p>}
+      {groups.map((group) => (
+        <section key={group.key} className="member-group">
+          <h4>{`${group.label} — ${group.members.length}`}</h4>
+          <ul>
+            {group.members.map((member) => {
+              const isMe = sameId(member.userId, props.currentUserId);
+              const online = onlineNames.has(member.nickname);
+              const streaming = (isMe && props.isSharing) || props.streamingNames.includes(member.nickname);
+              const speaking = props.activeSpeakers.includes(member.nickname);
+              return (
+                <li
+                  key={String(member.userId)}
+                  className={`member-row${online ? '' : ' offline'}${isMe ? ' me' : ''}`}
+                  data-testid="member-row"
+                  onClick={(event) => {
+                    if (!isMe) openPopup(member, event);
+                  }}
+                >
+                  <span
+                    className={`member-avatar${speaking ? ' speaking' : ''}${streaming ? ' streaming' : ''}`}
+                  >
+                    {nameInitials(member.nickname)}
+                    {online && <span className="online-dot" />}
+                  </span>
+                  <span className="member-name">
+                    {member.nickname}
+                    {isMe ? ' (Você)' : ''}
+                  </span>
+                  {streaming && <span className="live-badge">AO VIVO</span>}
+                  {!isMe && (
+                    <button
+                      type="button"
+                      className="icon-button"
+                      title={`Mensagem direta para ${member.nickname}`}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        props.onStartConversation(String(member.userId), member.nickname);
+                      }}
+                    >
+                      <span className="material-symbols-outlined" aria-hidden="true">
+                        chat
+                      </span>
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ))}
+    </aside>
+  );
+}

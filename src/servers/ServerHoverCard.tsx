@@ -1,0 +1,66 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ServerRecord } from '../admin';
+
+const COPIED_MS = 2000;
+
+/** Which invite code was copied last; the mark clears 2000 ms after the latest copy. */
+export function useCopiedCode(): [string | null, (code: string) => void] {
+  const [copied, setCopied] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copy = (code: string) => {
+    void navigator.clipboard?.writeText(code).catch((error: unknown) => {
+      console.warn('[ServerNav] Falha ao copiar código de convite:', error);
+    });
+    setCopied(code);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(null), COPIED_MS);
+  };
+  return [copied, copy];
+}
+
+interface ServerHoverCardProps {
+  server: ServerRecord;
+  copiedCode: string | null;
+  onCopy: (code: string) => void;
+}
+
+/** The box beside a hovered server: name, crown for an owner, member count and the invite code. */
+export function ServerHoverCard({ server, copiedCode, onCopy }: ServerHoverCardProps) {
+  const code = server.inviteCode ?? '';
+  const isCopied = code !== '' && copiedCode === code;
+  return (
+    <div className="server-hover-card" role="tooltip">
+      <div className="server-hover-name">
+        {server.role === 'Owner' && (
+          <span className="material-symbols-outlined server-crown" aria-label="Dono">
+            workspace_premium
+          </span>
+        )}
+        <span>{server.name}</span>
+      </div>
+      <div className="server-hover-members">{server.memberCount ?? 0} membro(s)</div>
+      {code !== '' && (
+        <button
+          type="button"
+          className="server-hover-copy"
+          title="Copiar código de convite"
+          onClick={(event) => {
+            event.stopPropagation();
+            onCopy(code);
+          }}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            {isCopied ? 'check' : 'content_copy'}
+          </span>
+          <span>{isCopied ? 'Copiado' : code}</span>
+        </button>
+      )}
+    </div>
+  );
+}

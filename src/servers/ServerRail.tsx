@@ -1,0 +1,243 @@
+import { useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import type { ServerRecord } from '../admin';
+import { sameId } from '../admin';
+import { AppLogo } from './AppLogo';
+import { ServerHoverCard, useCopiedCode } from './ServerHoverCard';
+import { countLabel, nameInitials, serverInitials } from './initials';
+import './serverNav.css';
+
+/** What both navigations are given by the page root. */
+export interface ServerNavProps {
+  user: { nickname: string } | null;
+  servers: readonly ServerRecord[];
+  selectedServer: ServerRecord | null;
+  isDmsActive: boolean;
+  directUnread: number;
+  isMembersOpen: boolean;
+  onSelectServer: (server: ServerRecord) => void;
+  onSelectHome: () => void;
+  onSelectDms?: () => void;
+  onOpenCreate: () => void;
+  onOpenJoin: () => void;
+  onOpenSettings: () => void;
+  onToggleMembers: () => void;
+  onTogglePosition?: () => void;
+}
+
+export interface ServerRailProps extends ServerNavProps {
+  onLogout: () => void;
+  /** Given by the root; without it the rail keeps a collapsed flag of its own. */
+  isCollapsed?: boolean;
+  onToggleCollapse?: () => void;
+}
+
+export function Icon({ name, className }: { name: string; className?: string }) {
+  return (
+    <span className={`material-symbols-outlined${className ? ` ${className}` : ''}`} aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+function HoverLabel({ children }: { children: ReactNode }) {
+  return (
+    <span className="rail-label" aria-hidden="true">
+      {children}
+    </span>
+  );
+}
+
+export function activateOnKey(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+export function unreadText(count: number): string {
+  return `${count} ${count === 1 ? 'não lida' : 'não lidas'}`;
+}
+
+export function ServerRail(props: ServerRailProps) {
+  const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen } = props;
+  const [ownCollapsed, setOwnCollapsed] = useState(false);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const [copiedCode, copy] = useCopiedCode();
+  const collapsed = props.isCollapsed ?? ownCollapsed;
+  const toggleCollapse = props.onToggleCollapse ?? (() => setOwnCollapsed((value) => !value));
+  const nickname = user?.nickname ?? '';
+  const isHome = !selectedServer && !isDmsActive;
+
+  if (collapsed) {
+    return (
+      <nav className="server-rail collapsed" aria-label="Servidores">
+        <button
+          type="button"
+          className="rail-button"
+          title="Expandir lista de servidores"
+          onClick={toggleCollapse}
+        >
+          <Icon name="chevron_right" />
+        </button>
+      </nav>
+    );
+  }
+
+  return (
+    <nav className="server-rail" aria-label="Servidores">
+      <button
+        type="button"
+        className={`rail-button rail-home${isHome ? ' active' : ''}`}
+        title="Varno Home"
+        aria-pressed={isHome}
+        onClick={props.onSelectHome}
+      >
+        <AppLogo size={28} alt="Varno Logo" />
+        <HoverLabel>Pomar Central (Copa Mestre)</HoverLabel>
+      </button>
+      <div
+        className="rail-item"
+        onMouseEnter={() => setHovered('dms')}
+        onMouseLeave={() => setHovered((value) => (value === 'dms' ? null : value))}
+      >
+        <button
+          type="button"
+          className={`rail-button${isDmsActive ? ' active' : ''}`}
+          title="Mensagens Diretas"
+          aria-pressed={isDmsActive}
+          onClick={props.onSelectDms}
+        >
+          <Icon name="forum" />
+          {directUnread > 0 && (
+            <span className="unread-badge" data-testid="rail-dm-badge">
+              {countLabel(directUnread)}
+            </span>
+          )}
+          <HoverLabel>Mensagens Diretas</HoverLabel>
+        </button>
+        {hovered === 'dms' && (
+          <div className="server-hover-card" role="tooltip">
+            <div className="server-hover-name">Mensagens Diretas</div>
+            {directUnread > 0 && <div className="server-hover-members">{unreadText(directUnread)}</div>}
+          </div>
+        )}
+      </div>
+      <div className="rail-separator" />
+      {servers.map((server) => {
+        const key = String(server.id);
+        const selected = sameId(selectedServer?.id, server.id);
+        return (
+          <div
+            key={key}
+            className="rail-item"
+            onMouseEnter={() => setHovered(key)}
+            onMouseLeave={() => setHovered((value) => (value === key ? null : value))}
+          >
+            <button
+              type="button"
+              className={`rail-button rail-server${selected ? ' active' : ''}${server.role === 'Owner' ? ' owner' : ''}`}
+              title={server.name}
+              aria-pressed={selected}
+              onClick={() => props.onSelectServer(server)}
+            >
+              {serverInitials(server.name)}
+            </button>
+            {hovered === key && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={copy} />}
+          </div>
+        );
+      })}
+      <button type="button" className="rail-button" title="Criar um Servidor" onClick={props.onOpenCreate}>
+        <Icon name="add" />
+        <HoverLabel>Germinar Novo Pomar</HoverLabel>
+      </button>
+      <button
+        type="button"
+        className="rail-button"
+        title="Entrar com Código de Convite"
+        onClick={props.onOpenJoin}
+      >
+        <Icon name="login" />
+        <HoverLabel>Entrar com Código</HoverLabel>
+      </button>
+      <div className="rail-spacer" />
+      <button type="button" className="rail-button" title="Notificações do Pomar" onClick={props.onSelectDms}>
+        <Icon name="notifications" />
+        {directUnread > 0 && <span className="unread-dot" />}
+        <HoverLabel>Notificações</HoverLabel>
+      </button>
+      {selectedServer ? (
+        <button
+          type="button"
+          className={`rail-button${isMembersOpen ? ' active' : ''}`}
+          title="Pirels & Guardiões da Árvore (Membros)"
+          aria-pressed={isMembersOpen}
+          onClick={props.onToggleMembers}
+        >
+          <Icon name="group" />
+          <HoverLabel>Membros</HoverLabel>
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="rail-button"
+          title="Selecione um servidor para ver os membros"
+          disabled
+        >
+          <Icon name="group" />
+          <HoverLabel>Selecione um servidor</HoverLabel>
+        </button>
+      )}
+      {props.onTogglePosition && (
+        <button
+          type="button"
+          className="rail-button"
+          title="Alternar para Barra Horizontal (Rodapé)"
+          onClick={props.onTogglePosition}
+        >
+          <Icon name="vertical_align_bottom" />
+          <HoverLabel>Barra no Rodapé</HoverLabel>
+        </button>
+      )}
+      <button
+        type="button"
+        className="rail-button"
+        title="Ajustes de Maturação (Configurações)"
+        onClick={props.onOpenSettings}
+      >
+        <Icon name="settings" />
+        <HoverLabel>Configurações</HoverLabel>
+      </button>
+      <div
+        className="rail-avatar"
+        role="button"
+        tabIndex={0}
+        title={`${nickname} • No Galho`}
+        onClick={props.onOpenSettings}
+        onKeyDown={activateOnKey(props.onOpenSettings)}
+      >
+        {nameInitials(nickname)}
+        <span className="online-dot" />
+        <HoverLabel>{`${nickname} • No Galho`}</HoverLabel>
+      </div>
+      <button
+        type="button"
+        className="rail-button"
+        title="Recolher barra de servidores"
+        onClick={toggleCollapse}
+      >
+        <Icon name="chevron_left" />
+      </button>
+      <button
+        type="button"
+        className="rail-button danger"
+        title={`Sair da conta (${nickname})`}
+        onClick={props.onLogout}
+      >
+        <Icon name="logout" />
+      </button>
+    </nav>
+  );
+}

@@ -1,0 +1,496 @@
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import type { MemberRecord } from '../admin';
+import type { Channel } from '../servers';
+import { readUserAudioPreferences } from '../core/settings';
+import type { Theme } from '../core/settings';
+import { VoiceControlsBar } from './VoiceControlsBar';
+import type { VoiceControlsBarProps } from './VoiceControlsBar';
+import {
+  channelCapacity,
+  lockedTextMessage,
+  lockedVoiceMessage,
+  podSubtitle,
+  popupBesideItem,
+  shownVoiceChannels,
+  voiceChannelRecord,
+} from './sidebarLogic';
+import { streamIdOf } from './types';
+import type { VoiceRoomLike } from './types';
+import './ServerSidebar.css';
+
+export interface ServerSidebarProps {
+  username: string;
+  roomName: string;
+  participants: readonly string[];
+  activeSpeakers: readonly string[];
+  streamingParticipants: readonly string[];
+  channels: readonly string[];
+  channelParticipants: Record<string, readonly string[]>;
+  voiceChannels: readonly Channel[];
+  textChannels: readonly Channel[];
+  hiddenStreamIds: readonly string[];
+  isSharing: boolean;
+  isMicMuted: boolean;
+  isDeafened: boolean;
+  isSwitchingRoom: boolean;
+  room: VoiceRoomLike | null;
+  serverName: string | null;
+  serverChannelsCount: number;
+  serverMembers: readonly MemberRecord[];
+  activeTextChannelId: string | null;
+  unreadChannelIds: readonly string[];
+  isCollapsed: boolean;
+  currentTheme: Theme;
+  voiceChannelName: string | null;
+  voiceServerName: string | null;
+  onSelectChannel: (name: string) => void;
+  onOpenCreateChannelModal: (type: 'voice' | 'text') => void;
+  onSelectTextChannel: (channel: Channel) => void;
+  onToggleWatchStream: (streamId: string) => void;
+  onToggleShare: () => void;
+  onChangeSource: () => void;
+  onDisconnectVoice: () => void;
+  onOpenServerSettings: () => void;
+  onToggleCollapse: () => void;
+  onParticipantClick: (nickname: string, position: { x: number; y: number }) => void;
+  onToggleMic: () => void;
+  onToggleDeafen: () => void;
+  onOpenSettings: () => void;
+  /** Shows a blocking message; the page's alert box unless a test gives another. */
+  showMessage?: (text: string) => void;
+}
+
+interface Person {
+  name: string;
+  isMe: boolean;
+  isSpeaking: boolean;
+  isStreaming: boolean;
+  streamId: string;
+  isWatching: boolean;
+  isMutedByMe: boolean;
+}
+
+function Symbol({ name, title }: { name: string; title?: string }) {
+  return (
+    <span className="material-symbols-outlined" aria-hidden={title ? undefined : true} title={title}>
+      {name}
+    </span>
+  );
+}
+
+function initials(name: string): string {
+  return name.slice(0, 2).toUpperCase();
+}
+
+function isMutedByMe(name: string, username: string): boolean {
+  if (name === username) return false;
+  const entry = readUserAudioPreferences()[name];
+  return typeof entry === 'object' && entry !== null && (entry as Record<string, unknown>).muted === true;
+}
+
+function onEnterOrSpace(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+export function ServerSidebar(props: ServerSidebarProps) {
+  const {
+    username,
+    roomName,
+    participants,
+    activeSpeakers,
+    channelParticipants,
+    isCollapsed,
+    currentTheme,
+    isSwitchingRoom,
+  } = props;
+  const classic = currentTheme === 'classic';
+  const showMessage = props.showMessage ?? ((text: string) => window.alert(text));
+
+  const personOf = (name: string): Person => {
+    const isMe = name === username;
+    const isStreaming = (isMe && props.isSharing) || props.streamingParticipants.includes(name);
+    const streamId = streamIdOf(name, isMe);
+    return {
+      name,
+      isMe,
+      isSpeaking: activeSpeakers.includes(name),
+      isStreaming,
+      streamId,
+      isWatching: isStreaming && !props.hiddenStreamIds.includes(streamId),
+      isMutedByMe: isMutedByMe(name, username),
+    };
+  };
+  const peopleOf = (channel: string): readonly string[] =>
+    channel === roomName ? participants : (channelParticipants[channel] ?? []);
+  const headCount = (channel: string) => peopleOf(channel).length;
+
+  const joinChannel = (name: string) => {
+    const record = voiceChannelRecord(props.voiceChannels, name);
+    if (record?.isLocked) {
+      showMessage(lockedVoiceMessage(name, record.minLevel ?? 0));
+      return;
+    }
+    if (name === roomName || isSwitchingRoom) return;
+    props.onSelectChannel(name);
+  };
+
+  const clickPerson = (channel: string, person: Person, event: MouseEvent<HTMLElement>) => {
+    event.stopPropagation();
+    if (channel !== roomName) {
+      joinChannel(channel);
+      return;
+    }
+    if (person.isMe) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    props.onParticipantClick(person.name, popupBesideItem(rect, window));
+  };
+
+  const watchButton = (person: Person, withLiveText: boolean) => (
+    <button
+      type="button"
+      className={`watch-button${person.isWatching ? ' watching' : ''}`}
+      title={person.isWatching ? 'Ocultar transmissão da grade' : 'Assistir transmissão'}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onToggleWatchStream(person.streamId);
+      }}
+    >
+      <Symbol name={person.isWatching ? 'visibility' : 'visibility_off'} />
+      {withLiveText && <span className="sr-only">AO VIVO</span>}
+    </button>
+  );
+
+  const mutedByMeMark = (
+    <span
+      className="muted-by-me"
+      title="Silenciado localmente por você (clique com botão direito para ajustar)"
+    >
+      <Symbol name="volume_off" />
+    </span>
+  );
+
+  const classicPerson = (channel: string, person: Person) => (
+    <li
+      key={person.name}
+      className={`person${person.isSpeaking ? ' speaking' : ''}`}
+      onClick={(event) => clickPerson(channel, person, event)}
+    >
+      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+      <span className="person-name">
+        {person.name}
+        {person.isMe ? ' (Você)' : ''}
+      </span>
+      {person.isMutedByMe && mutedByMeMark}
+      {person.isStreaming && (
+        <>
+          <span className="live-badge">AO VIVO</span>
+          {watchButton(person, false)}
+        </>
+      )}
+    </li>
+  );
+
+  const member = (name: string) =>
+    props.serverMembers.find((item) => item.nickname.toLowerCase() === name.toLowerCase());
+
+  const varnoPod = (channel: string, person: Person, side: 'right' | 'left') => (
+    <li
+      key={person.name}
+      className={`pod pod-${side}${person.isSpeaking ? ' speaking' : ''}${person.isMe ? ' me' : ''}`}
+      onClick={(event) => clickPerson(channel, person, event)}
+    >
+      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+      <span className="pod-text">
+        <span className="pod-name">
+          {person.isMe ? (
+            <>
+              <span aria-hidden="true">Você 🍊</span>
+              <span className="sr-only">{person.name}</span>
+              <span title="Volume da sua voz ativo">
+                <Symbol name="graphic_eq" />
+              </span>
+              {props.isMicMuted && <Symbol name="mic_off" />}
+            </>
+          ) : (
+            <>
+              {person.name}
+              {person.isStreaming ? (
+                watchButton(person, true)
+              ) : person.isSpeaking ? (
+                <Symbol name="mic" />
+              ) : (
+                person.isMutedByMe && mutedByMeMark
+              )}
+            </>
+          )}
+        </span>
+        <span className="pod-subtitle">
+          {podSubtitle({
+            name: person.name,
+            isMe: person.isMe,
+            isMicMuted: props.isMicMuted,
+            isMutedByMe: person.isMutedByMe,
+            isStreaming: person.isStreaming,
+            isSpeaking: person.isSpeaking,
+            member: member(person.name),
+          })}
+        </span>
+      </span>
+    </li>
+  );
+
+  const voiceChannelItem = (name: string) => {
+    const record = voiceChannelRecord(props.voiceChannels, name);
+    const locked = record?.isLocked === true;
+    const level = record?.minLevel ?? 0;
+    const people = peopleOf(name).map(personOf);
+    const isCurrent = name === roomName;
+    const count = headCount(name);
+    const capacity = channelCapacity(name);
+    const active = isCurrent || people.length > 0 || count !== 0;
+    const lockBadge = <span className="level-badge">Nv. {level}</span>;
+    const click = () => joinChannel(name);
+
+    if (!active) {
+      return (
+        <li key={name}>
+          <button type="button" className="voice-row" disabled={isSwitchingRoom} onClick={click}>
+            <Symbol name={locked ? 'lock' : classic ? 'volume_up' : 'spa'} />
+            <span className="channel-name">{name}</span>
+            {locked ? lockBadge : <span className="head-count">0/{capacity}</span>}
+          </button>
+        </li>
+      );
+    }
+    if (classic) {
+      return (
+        <li key={name} className={`voice-group${isCurrent ? ' current' : ''}`}>
+          <button type="button" className="voice-row active" disabled={isSwitchingRoom} onClick={click}>
+            <Symbol name={locked ? 'lock' : 'volume_up'} />
+            <span className="channel-name">{name}</span>
+            {locked ? lockBadge : <span className="head-count">{`${count}/${capacity}`}</span>}
+          </button>
+          <ul className="people">{people.map((person) => classicPerson(name, person))}</ul>
+        </li>
+      );
+    }
+    const joinable = !locked && !isCurrent;
+    const firstSide = people[0]?.isMe ? 0 : 1;
+    return (
+      <li key={name} className={`voice-card-item${isCurrent ? ' current' : ''}`}>
+        <div
+          className={`voice-card${isSwitchingRoom ? ' disabled' : ''}`}
+          role="button"
+          tabIndex={0}
+          aria-disabled={isSwitchingRoom}
+          title={joinable ? `Entrar no canal de voz ${name}` : undefined}
+          onClick={() => {
+            if (!isSwitchingRoom) click();
+          }}
+          onKeyDown={onEnterOrSpace(() => {
+            if (!isSwitchingRoom) click();
+          })}
+        >
+          <div className="voice-card-head">
+            <Symbol name={locked ? 'lock' : 'forest'} />
+            <span className="channel-name">{name}</span>
+            {locked && lockBadge}
+            {isCurrent && <span className="sr-only">Conectado</span>}
+          </div>
+          <div className="branch" aria-hidden="true" />
+          <ul className="pods">
+            {people.map((person, index) =>
+              varnoPod(name, person, (index + firstSide) % 2 === 0 ? 'right' : 'left'),
+            )}
+          </ul>
+        </div>
+      </li>
+    );
+  };
+
+  const textChannelItem = (channel: Channel) => {
+    const isActive =
+      props.activeTextChannelId != null && String(channel.id) === String(props.activeTextChannelId);
+    const locked = channel.isLocked === true;
+    const unread =
+      !locked && !isActive && props.unreadChannelIds.some((id) => String(id) === String(channel.id));
+    return (
+      <li key={String(channel.id)}>
+        <button
+          type="button"
+          className={`text-row${isActive ? ' active' : ''}`}
+          aria-current={isActive ? 'true' : undefined}
+          onClick={() => {
+            if (locked) {
+              showMessage(lockedTextMessage(channel.name, channel.minLevel ?? 0));
+              return;
+            }
+            props.onSelectTextChannel(channel);
+          }}
+        >
+          <Symbol name={locked ? 'lock' : 'tag'} />
+          <span className="channel-name">{channel.name}</span>
+          {locked && <span className="level-badge">Nv. {channel.minLevel ?? 0}</span>}
+          {unread && <span className="unread-marker" title="Novas mensagens" />}
+        </button>
+      </li>
+    );
+  };
+
+  const hasRoomActions = props.room !== null || roomName !== '';
+  const roomActions: ReactNode = hasRoomActions && (
+    <div className={`room-actions${isCollapsed ? ' collapsed' : ''}`}>
+      {props.isSharing && (
+        <button
+          type="button"
+          title={isCollapsed ? 'Alterar Transmissão' : 'Trocar a janela ou tela sendo transmitida'}
+          onClick={props.onChangeSource}
+        >
+          <Symbol name="swap_horiz" />
+          {!isCollapsed && <span>Alterar Transmissão</span>}
+        </button>
+      )}
+      <button
+        type="button"
+        title={isCollapsed ? (props.isSharing ? 'Parar Transmissão' : 'Transmitir Tela') : undefined}
+        onClick={props.onToggleShare}
+      >
+        <Symbol name={props.isSharing ? 'stop_screen_share' : 'screen_share'} />
+        {!isCollapsed && <span>{props.isSharing ? 'Parar Transmissão' : 'Transmitir Tela'}</span>}
+      </button>
+      <button
+        type="button"
+        className="danger"
+        title={isCollapsed ? 'Sair da Sala' : undefined}
+        onClick={props.onDisconnectVoice}
+      >
+        <Symbol name="logout" />
+        {!isCollapsed && <span>Sair da Sala</span>}
+      </button>
+    </div>
+  );
+
+  const collapsedStrip = (
+    <ul className="people-strip">
+      {participants.map(personOf).map((person) => {
+        const title = [
+          person.name,
+          person.isMe ? '(Você)' : null,
+          person.isMutedByMe ? '[Silenciado]' : null,
+          person.isStreaming ? '[AO VIVO]' : null,
+        ]
+          .filter(Boolean)
+          .join(' ');
+        return (
+          <li key={person.name}>
+            <button
+              type="button"
+              className={`person-avatar${person.isSpeaking ? ' ring' : ''}${person.isStreaming ? ' live' : ''}`}
+              title={title}
+              onClick={(event) => clickPerson(roomName, person, event)}
+            >
+              {initials(person.name)}
+              {person.isMutedByMe && <span className="strip-muted" title="Silenciado localmente" />}
+              {person.isStreaming && <span className="strip-live" />}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+
+  const controls: VoiceControlsBarProps = {
+    username,
+    isMicMuted: props.isMicMuted,
+    isDeafened: props.isDeafened,
+    room: props.room,
+    isCollapsed,
+    voiceChannelName: props.voiceChannelName,
+    voiceServerName: props.voiceServerName,
+    onDisconnectVoice: props.onDisconnectVoice,
+    onToggleMic: props.onToggleMic,
+    onToggleDeafen: props.onToggleDeafen,
+    onOpenSettings: props.onOpenSettings,
+  };
+
+  return (
+    <aside
+      className={`server-sidebar theme-${currentTheme}${isCollapsed ? ' collapsed' : ''}`}
+      aria-label="Canais"
+    >
+      <div className="sidebar-header">
+        {!isCollapsed && <span className="sidebar-product">Varno</span>}
+        <button
+          type="button"
+          className="icon-button"
+          title={isCollapsed ? 'Expandir barra lateral' : 'Recolher barra lateral'}
+          onClick={props.onToggleCollapse}
+        >
+          <Symbol name={isCollapsed ? 'left_panel_open' : 'left_panel_close'} />
+        </button>
+      </div>
+      {!isCollapsed && props.serverName && (
+        <div className="server-banner">
+          <span className="server-banner-avatar">{classic ? initials(props.serverName) : '🍊'}</span>
+          <span className="server-banner-text">
+            <span className="server-banner-name">{props.serverName}</span>
+            <span className="server-banner-line">{props.serverChannelsCount} canais ativos</span>
+          </span>
+          <button
+            type="button"
+            className="icon-button"
+            title="Configurações do Servidor"
+            onClick={props.onOpenServerSettings}
+          >
+            <Symbol name="settings" />
+          </button>
+        </div>
+      )}
+      <div className="sidebar-scroll">
+        {isCollapsed ? (
+          collapsedStrip
+        ) : (
+          <>
+            <section className="channel-section">
+              <div className="section-heading">
+                <span>Canais de Voz</span>
+                <button
+                  type="button"
+                  className="icon-button"
+                  title="Criar novo canal de voz"
+                  onClick={() => props.onOpenCreateChannelModal('voice')}
+                >
+                  <Symbol name="add" />
+                </button>
+              </div>
+              <ul className="voice-list">
+                {shownVoiceChannels(props.channels, roomName, channelParticipants).map(voiceChannelItem)}
+              </ul>
+            </section>
+            <section className="channel-section">
+              <div className="section-heading">
+                <span>Canais de Texto</span>
+                <button
+                  type="button"
+                  className="icon-button"
+                  title="Criar novo canal de texto"
+                  onClick={() => props.onOpenCreateChannelModal('text')}
+                >
+                  <Symbol name="add" />
+                </button>
+              </div>
+              <ul className="text-list">{props.textChannels.map(textChannelItem)}</ul>
+            </section>
+          </>
+        )}
+      </div>
+      {roomActions}
+      <VoiceControlsBar {...controls} />
+    </aside>
+  );
+}
