@@ -285,6 +285,46 @@ describe('selecting servers and channels', () => {
     });
   });
 
+  it('drops answers asked under an address or a selection that changed meanwhile', async () => {
+    const doubles = makeServices();
+    const snapshots: Array<Deferred<never>> = [];
+    const presences = new Map<string, Deferred<VoicePresence>>();
+    doubles.services.fetchPresenceSnapshot.mockImplementation(() => {
+      const d = deferred<never>();
+      snapshots.push(d);
+      return d.promise;
+    });
+    doubles.services.fetchServerPresence.mockImplementation(((_address: string, serverId: string) => {
+      const d = deferred<VoicePresence>();
+      presences.set(serverId, d);
+      return d.promise;
+    }) as never);
+    const view = render(doubles, noVoice());
+    act(() => view.result.current.handleSelectServer(server('s1')));
+    act(() => view.result.current.handleSelectServer(server('s2')));
+    view.rerender({ currentUser: USER, serverAddress: 'http://other.test' });
+
+    await act(async () => {
+      doubles.serverLists[0].resolve([server('old')]);
+      snapshots[0].resolve({
+        serversVoicePresence: { s2: { velha: ['x'] } },
+        onlineNicknames: ['x'],
+      } as never);
+      presences.get('s1')?.resolve({ antiga: ['y'] });
+      await Promise.resolve();
+    });
+    expect(view.result.current.servers).toEqual([]);
+    expect(view.result.current.onlineNicknames).toEqual([]);
+    expect(view.result.current.channelParticipants).toEqual({});
+    expect(view.result.current.serversPresence).toEqual({});
+
+    await act(async () => {
+      presences.get('s2')?.resolve({ palco: ['bia'] });
+      await Promise.resolve();
+    });
+    expect(view.result.current.channelParticipants).toEqual({ palco: ['bia'] });
+  });
+
   it('does nothing when the selected server is selected again', () => {
     const doubles = makeServices();
     const view = render(doubles, noVoice());
