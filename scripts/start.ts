@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
+import { createServer, preview } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = Number(process.env.PORT ?? 5284);
@@ -82,6 +82,20 @@ async function main(): Promise<void> {
   const hasShell = existsSync(path.join(root, 'scripts', 'build-shell.ts'));
   const electron = hasShell ? electronExecutable() : null;
   if (electron && run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'build-shell.ts')])) {
+    // The unpackaged shell looks for the page on the development server first (live reload); without it,
+    // it falls back to the built page after a few retries.
+    try {
+      const dev = await createServer({
+        root,
+        logLevel: 'warn',
+        server: { port: 5173, strictPort: true, host: 'localhost' },
+      });
+      await dev.listen();
+    } catch (error: unknown) {
+      console.warn(
+        `Development page server not started: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const shell = spawn(electron, [root, `--server-address=${backendAddress}`], {
       cwd: root,
       stdio: 'inherit',
