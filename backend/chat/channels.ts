@@ -150,10 +150,15 @@ export function registerChannelRoutes(
     );
     const channel = state.channel(id) as ChannelRow;
     if (channel.type === 'voice') hooks.voiceChannelsChanged(serverId);
-    state.sendToMembers(serverId, 'ChannelCreated', (level) => {
-      const verdict = channelAccess(channel, { level });
-      return verdict === 'hidden' ? null : channelRecord(channel, verdict);
-    });
+    state.sendToMembers(
+      serverId,
+      'ChannelCreated',
+      (level) => {
+        const verdict = channelAccess(channel, { level });
+        return verdict === 'hidden' ? null : verdict;
+      },
+      (verdict) => channelRecord(channel, verdict),
+    );
     return reply.code(201).send(channelRecord(channel, channelAccess(channel, access)));
   });
 

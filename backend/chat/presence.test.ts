@@ -1,6 +1,6 @@
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openEventStream, registerUser, type EventStreamReader } from '../testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { joinedMember, openEventStream, registerUser, type EventStreamReader } from '../testing';
 import { chatFixture, eventually, type ChatFixture } from './fixture';
 
 const TIMEOUT_MS = 400;
@@ -221,6 +221,28 @@ describe('hub presence events', () => {
     }
     expect((await snapshot(f.owner.token)).onlineNicknames).toContain(f.member.user.nickname);
     expect(await serverPresence(f.owner.token)).toMatchObject({ camarote: [] });
+  });
+
+  it('serialises each presence event once for all who see it alike', async () => {
+    const second = await joinedMember(f.url, f.server.inviteCode, 'segundo');
+    const watchers = [await watch(f.owner.token), await watch(f.member.token), await watch(second.token)];
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await watchers[2].connection.invoke('Ping', f.server.id, 'geral');
+    const targets = stringify.mock.calls.map(([value]) => (value as { target?: unknown } | null)?.target);
+    stringify.mockRestore();
+    const count = (target: string) => targets.filter((name) => name === target).length;
+    // All three see the move alike; the voice presence differs only between the owner (level 100) and
+    // the two members (level 1).
+    expect(count('UserPresenceChanged')).toBe(1);
+    expect(count('ServerVoicePresenceUpdated')).toBe(2);
+    for (const watcher of watchers) {
+      await eventually(() =>
+        watcher.events.UserPresenceChanged.some(
+          (event) => (event as { voiceChannelName: string | null }).voiceChannelName === 'geral',
+        ),
+      );
+    }
+    await f.call(second.token, 'POST', '/api/presence/leave');
   });
 
   it('introduces a newcomer who announces a joined server', async () => {

@@ -205,9 +205,16 @@ export class PresenceTracker {
       if (!presence) byLevel.set(level, (presence = this.voicePresence(serverId, level, members)));
       return presence;
     };
+    // Those who see the same channels get one message, serialised once.
+    const online = new Map<number, string[]>();
     for (const [userId, level] of members) {
       if (!this.users.has(userId)) continue;
-      this.ctx.hub.sendToUser(userId, 'ServerVoicePresenceUpdated', [
+      const users = online.get(level);
+      if (users) users.push(userId);
+      else online.set(level, [userId]);
+    }
+    for (const [level, users] of online) {
+      this.ctx.hub.sendToUsers(users, 'ServerVoicePresenceUpdated', [
         { serverId, channels: presenceAt(level) },
       ]);
     }
@@ -234,11 +241,15 @@ export class PresenceTracker {
     const shown = voice
       ? { nickname: entry.nickname, isOnline, voiceServerId: voice.serverId, voiceChannelName: voice.channel }
       : hidden;
+    const seeing: string[] = [];
+    const notSeeing: string[] = [];
     for (const recipient of this.relatedUsers(userId)) {
       const level = voiceLevels?.get(recipient);
       const sees = channel !== undefined && this.state.accessOf(channel, level) !== 'hidden';
-      this.ctx.hub.sendToUser(recipient, 'UserPresenceChanged', [sees ? shown : hidden]);
+      (sees ? seeing : notSeeing).push(recipient);
     }
+    if (seeing.length > 0) this.ctx.hub.sendToUsers(seeing, 'UserPresenceChanged', [shown]);
+    if (notSeeing.length > 0) this.ctx.hub.sendToUsers(notSeeing, 'UserPresenceChanged', [hidden]);
   }
 
   /** The user, fellow members of any server, and conversation partners. */

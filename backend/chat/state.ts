@@ -180,18 +180,24 @@ export class ChatState {
   }
 
   /**
-   * Sends an event to every member of a server, each with the payload made for their level (null: not
-   * for them). Members with the same payload share one serialised message per user.
+   * Sends an event to every member of a server, each with the payload of their kind (null: not for
+   * them). Members of one kind share one message, serialised once.
    */
-  sendToMembers(
+  sendToMembers<Kind>(
     serverId: string,
     target: string,
-    payloadFor: (level: number, userId: string) => unknown,
+    kindOf: (level: number, userId: string) => Kind | null,
+    payloadOf: (kind: Kind) => unknown,
   ): void {
+    const recipients = new Map<Kind, string[]>();
     for (const [userId, level] of this.memberLevels(serverId)) {
-      const payload = payloadFor(level, userId);
-      if (payload !== null && payload !== undefined) this.ctx.hub.sendToUser(userId, target, [payload]);
+      const kind = kindOf(level, userId);
+      if (kind === null) continue;
+      const users = recipients.get(kind);
+      if (users) users.push(userId);
+      else recipients.set(kind, [userId]);
     }
+    for (const [kind, users] of recipients) this.ctx.hub.sendToUsers(users, target, [payloadOf(kind)]);
   }
 
   accessOf(channel: ChannelRow, level: number | undefined): ChannelAccess {

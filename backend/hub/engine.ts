@@ -417,6 +417,15 @@ export class HubEngine implements Hub {
     if (own) this.fanOut(own, target, args);
   }
 
+  sendToUsers(userIds: Iterable<string>, target: string, args: unknown[]): void {
+    const receivers: Connection[] = [];
+    for (const userId of new Set(userIds)) {
+      const own = this.users.get(userId);
+      if (own) receivers.push(...own);
+    }
+    if (receivers.length > 0) this.fanOut(receivers, target, args);
+  }
+
   sendToGroup(group: string, target: string, args: unknown[], exceptConnectionId?: string): void {
     const members = this.groups.get(group);
     if (members) this.fanOut(members, target, args, exceptConnectionId);

@@ -175,6 +175,26 @@ describe('events', () => {
     await Promise.all(listeners.map((listener) => listener.until('server:uma vez')));
   });
 
+  it('serialises a message to several users once, reaching each of their connections', async () => {
+    const clients = await Promise.all([
+      connect('token-alice'),
+      connect('token-bob'),
+      connect('token-alice', 'query'),
+    ]);
+    const listeners = clients.map(listen);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    server.hub.sendToUsers(['u-alice', 'u-bob', 'u-alice', 'u-nobody'], 'Said', ['server', 'a todos']);
+    const calls = stringify.mock.calls.length;
+    stringify.mockRestore();
+    expect(calls).toBe(1);
+    await Promise.all(listeners.map((listener) => listener.until('server:a todos')));
+    expect(listeners.map((listener) => listener.said)).toEqual([
+      ['server:a todos'],
+      ['server:a todos'],
+      ['server:a todos'],
+    ]);
+  });
+
   it('keeps groups as sets and removes a member on request', async () => {
     const alice = await connect('token-alice');
     const bob = await connect('token-bob');

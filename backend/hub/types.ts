@@ -38,6 +38,8 @@ export interface HubOptions {
 export interface Hub {
   sendToConnection(connectionId: string, target: string, args: unknown[]): void;
   sendToUser(userId: string, target: string, args: unknown[]): void;
+  /** One message to every connection of these users, serialised once. */
+  sendToUsers(userIds: Iterable<string>, target: string, args: unknown[]): void;
   sendToGroup(group: string, target: string, args: unknown[], exceptConnectionId?: string): void;
   sendToAll(target: string, args: unknown[]): void;
   addToGroup(connectionId: string, group: string): void;
