@@ -60,7 +60,7 @@ export function ServerBar(props: ServerBarProps) {
           >
             <Icon name="forum" />
             {directUnread > 0 && (
-              <span className="unread-badge" data-testid="bar-dm-badge">
+              <span className="unread-badge" data-testid="bar-dm-badge" aria-hidden="true">
                 {countLabel(directUnread)}
               </span>
             )}

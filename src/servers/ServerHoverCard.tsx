@@ -58,7 +58,7 @@ export function ServerHoverCard({ server, copiedCode, onCopy }: ServerHoverCardP
           <span className="material-symbols-outlined" aria-hidden="true">
             {isCopied ? 'check' : 'content_copy'}
           </span>
-          <span>{isCopied ? 'Copiado' : code}</span>
+          <span className="server-hover-code">{isCopied ? 'Copiado' : code}</span>
         </button>
       )}
     </div>

@@ -112,7 +112,7 @@ export function ServerRail(props: ServerRailProps) {
         >
           <Icon name="forum" />
           {directUnread > 0 && (
-            <span className="unread-badge" data-testid="rail-dm-badge">
+            <span className="unread-badge" data-testid="rail-dm-badge" aria-hidden="true">
               {countLabel(directUnread)}
             </span>
           )}
