@@ -117,7 +117,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
         throw forbidden('Você não tem permissão para expulsar membros.');
       if (target.isAdmin && !access.isOwner)
         throw forbidden('Apenas o proprietário pode expulsar administradores.');
-      requireBelow(access, target.level, 'Você só pode expulsar membros de nível inferior ao seu.');
+      // An administrator removes any member who is neither the owner nor an administrator, whatever
+      // their levels (a new administrator holds no role and is level 1, like the members); a member who
+      // kicks through a role removes only those below their own level.
+      if (!access.isAdmin)
+        requireBelow(access, target.level, 'Você só pode expulsar membros de nível inferior ao seu.');
     }
     db.transaction(() => {
       db.prepare(

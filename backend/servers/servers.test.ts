@@ -240,6 +240,26 @@ describe('servers', () => {
   });
 });
 
+describe('administrators', () => {
+  it('lets an administrator without roles remove members of their level, but not another administrator', async () => {
+    const admin = await joinedMember(backend.url, server.inviteCode, 'admin');
+    const peer = await joinedMember(backend.url, server.inviteCode, 'outroadmin');
+    for (const who of [admin, peer]) {
+      await api(backend.url, owner.token, 'PUT', `/api/servers/${server.id}/members/${who.user.id}/role`, {
+        role: 'Admin',
+      });
+    }
+    const plain = await joinedMember(backend.url, server.inviteCode, 'comum');
+    expect((await call(admin, 'DELETE', `/api/servers/${server.id}/members/${plain.user.id}`)).status).toBe(
+      204,
+    );
+    expect((await call(plain, 'GET', `/api/servers/${server.id}`)).status).toBe(404);
+    const refused = await call(admin, 'DELETE', `/api/servers/${server.id}/members/${peer.user.id}`);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: 'Apenas o proprietário pode expulsar administradores.' });
+  });
+});
+
 describe('refusals', () => {
   const sid = () => server.id;
   it.each<[string, () => RegisteredUser | null, string, () => string, unknown, number, string | RegExp]>([
