@@ -212,7 +212,8 @@ describe('callBackend against broken answers', () => {
     });
     await callBackend(stub.url, { variant: 'token-read', method: 'GET', path: '/api/r' });
     await callBackend(stub.url, { variant: 'account', method: 'POST', path: '/api/auth/login', body: {} });
-    const [write, publicCall, tokenRead, account] = stub.requests;
+    await callBackend(stub.url, { variant: 'public', method: 'POST', path: '/api/promotions/p1/click' });
+    const [write, publicCall, tokenRead, account, publicWrite] = stub.requests;
     expect(write).toMatchObject({ method: 'PUT', url: '/api/x', body: '{"n":1}' });
     expect(write.headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json' });
     expect(publicCall.url).toBe('//api/config');
@@ -222,6 +223,10 @@ describe('callBackend against broken answers', () => {
     expect(tokenRead.headers['content-type']).toBeUndefined();
     expect(account.headers.authorization).toBeUndefined();
     expect(account.headers['content-type']).toBe('application/json');
+    expect(publicWrite).toMatchObject({ method: 'POST', url: '/api/promotions/p1/click', body: '' });
+    expect(publicWrite.headers.authorization).toBeUndefined();
+    expect(publicWrite.headers.accept).not.toBe('application/json');
+    expect(publicWrite.headers['content-type']).toBe('application/json');
   });
 
   it('sends no token-write or stream request without a token', async () => {

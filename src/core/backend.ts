@@ -119,7 +119,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * - `token-read` (I): bearer header only (none without a token), no 401 step, failure gives the fallback.
  * - `token-write` (I): skipped without a token; the status is not looked at; failures only logged.
  * - `stream` (I): skipped without a token (gives null); bearer header only; gives the raw Response.
- * - `public` (J): `Accept` header, address as given, every failure gives `neutral`.
+ * - `public` (J): `Accept` header (JSON content type for writes), address as given, every failure gives `neutral`.
  * - `voice-token` (K): no 401 step; blanks trimmed and `resolveBackendAddress` for an empty address.
  */
 export type CallVariant =
@@ -204,12 +204,13 @@ async function readJsonStrict(response: Response): Promise<unknown> {
   }
 }
 
-function headersFor(variant: CallVariant): Record<string, string> {
+function headersFor(variant: CallVariant, method: HttpMethod): Record<string, string> {
   switch (variant) {
     case 'account':
       return { 'Content-Type': 'application/json' };
     case 'public':
-      return { Accept: 'application/json' };
+      // Public reads ask for JSON; a public write (the promotion click) names its content type alone.
+      return method === 'GET' ? { Accept: 'application/json' } : { 'Content-Type': 'application/json' };
     case 'token-read':
     case 'stream':
       return tokenHeader();
@@ -277,7 +278,7 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
   const base = baseFor(address, variant);
   const init: RequestInit = {
     method: call.method,
-    headers: headersFor(variant),
+    headers: headersFor(variant, call.method),
     signal: call.signal ?? null,
   };
   if (call.body !== undefined && call.method !== 'GET') init.body = JSON.stringify(call.body);
