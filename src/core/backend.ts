@@ -119,7 +119,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * - `token-read` (I): bearer header only (none without a token), no 401 step, failure gives the fallback.
  * - `token-write` (I): skipped without a token; the status is not looked at; failures only logged.
  * - `stream` (I): skipped without a token (gives null); bearer header only; gives the raw Response.
- * - `public` (J): `Accept` header (JSON content type for writes), address as given, every failure gives `neutral`.
+ * - `public` (J): `Accept` header (JSON content type for writes), address as given, failures give `neutral`.
  * - `voice-token` (K): no 401 step; blanks trimmed and `resolveBackendAddress` for an empty address.
  */
 export type CallVariant =
