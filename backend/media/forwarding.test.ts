@@ -41,7 +41,8 @@ describe('TrackForwarder', () => {
     forwarder.onPacket('', packet(11, 100, 9000, VP8_KEY));
     forwarder.onPacket('', packet(11, 101, 12000, VP8_DELTA));
     forwarder.onPacket('', packet(11, 102, 12000, Buffer.alloc(0)));
-    expect(sent.map((p) => p.seq)).toEqual([100, 101]);
+    // an empty (padding) packet keeps its place in the numbering
+    expect(sent.map((p) => p.seq)).toEqual([100, 101, 102]);
     expect(requestKeyframe).toHaveBeenCalledWith(11);
   });
 

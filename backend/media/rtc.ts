@@ -74,11 +74,14 @@ export type HopObserver = (nanoseconds: number) => void;
 export class DownTrack {
   audioLevelId: number | undefined;
   closed = false;
+  /** A receiver that starts in the middle of a frame sees only garbage until the next key frame. */
+  private waitsForKeyframe: boolean;
 
   constructor(
     readonly transceiver: RTCRtpTransceiver,
     private readonly onKeyframeRequest: () => void,
   ) {
+    this.waitsForKeyframe = transceiver.kind === 'video';
     transceiver.sender.onPictureLossIndication.subscribe(() => this.onKeyframeRequest());
   }
 
@@ -94,11 +97,20 @@ export class DownTrack {
   send(
     header: RtpHeader,
     payload: Buffer,
+    keyframe: boolean,
     audioLevel: Buffer | undefined,
     startedAt: bigint,
     observe?: HopObserver,
   ): void {
-    if (this.closed) return;
+    // nothing leaves before the receiver has answered the offer that carries this track
+    if (this.closed || this.sender.codec === undefined) return;
+    if (this.waitsForKeyframe) {
+      if (!keyframe) {
+        this.onKeyframeRequest();
+        return;
+      }
+      this.waitsForKeyframe = false;
+    }
     const copy = new RtpHeader({
       payloadType: header.payloadType,
       marker: header.marker,
@@ -166,8 +178,8 @@ export class TrackForwarder {
   onPacket(rid: string, packet: RtpPacket, audioLevel?: Buffer): void {
     const startedAt = this.options.observeHop ? process.hrtime.bigint() : 0n;
     const { header, payload } = packet;
-    // padding-only probes carry nothing to forward
-    if (payload.length === 0) return;
+    // padding-only probes go on as empty packets: an H.264 receiver needs every sequence number
+    // to know that no frame was lost in between
     const now = Date.now();
     let layer = this.layers.get(rid);
     if (!layer) {
@@ -206,7 +218,10 @@ export class TrackForwarder {
       timestamp,
       ssrc: header.ssrc,
     });
-    for (const sink of this.sinks) sink.send(out, payload, audioLevel, startedAt, this.options.observeHop);
+    const keyframe = this.options.kind === 'video' && isKeyframeStart(this.options.mimeType, payload);
+    for (const sink of this.sinks) {
+      sink.send(out, payload, keyframe, audioLevel, startedAt, this.options.observeHop);
+    }
   }
 
   /** A receiver lost its picture: ask the publisher for a key frame of the layer being sent. */

@@ -130,6 +130,16 @@ describe('development media server with livekit-client in Chromium', () => {
     },
   );
 
+  it('a token the server cannot verify makes connect fail with the reason', async () => {
+    const ana = await open('ana', 'refused');
+    const room = nextRoom();
+    const forged = await mintToken('ana', room, { secret: 'not-the-secret' });
+    await expect(ana.join(env, forged)).rejects.toThrow(/invalid token/);
+    const state = await ana.state();
+    expect(state.connected).toBe(false);
+    expect(env.media.rooms().map((r) => r.name)).not.toContain(room);
+  });
+
   it('mute and unmute reach the other side', async () => {
     const room = nextRoom();
     const ana = await open('ana', 'mute');
