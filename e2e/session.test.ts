@@ -53,8 +53,8 @@ describe('session in the browser', () => {
     await page.getByLabel(/Nickname/).fill('Pagina');
     await page.getByLabel(/Senha/).fill(PASSWORD);
     await page.getByRole('button', { name: 'Registrar' }).click();
-    await page.getByRole('heading', { name: 'Olá, Pagina' }).waitFor();
-    await page.getByText('Você ainda não participa de nenhum servidor.').waitFor();
+    await page.getByRole('heading', { name: 'Bem-vindo ao Varno, Pagina!' }).waitFor();
+    expect(await page.getByText(/Seus Servidores/).count()).toBe(0);
   });
 
   it('shows the failure text for a wrong password', async () => {
@@ -74,7 +74,7 @@ describe('session in the browser', () => {
     await signIn(page, user.email, PASSWORD);
     await page.getByText('Casa da Recarga').waitFor();
     await page.reload();
-    await page.getByRole('heading', { name: `Olá, ${user.nickname}` }).waitFor();
+    await page.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }).waitFor();
     await page.getByText('Casa da Recarga').waitFor();
   });
 
@@ -86,12 +86,12 @@ describe('session in the browser', () => {
       (response) => response.url().includes('/api/auth/session-events') && response.status() === 200,
     );
     await signIn(first, user.email, PASSWORD);
-    await first.getByRole('heading', { name: `Olá, ${user.nickname}` }).waitFor();
+    await first.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }).waitFor();
     await streamOpen;
 
     const second = await openApp('second-instance');
     await signIn(second, user.email, PASSWORD);
-    await second.getByRole('heading', { name: `Olá, ${user.nickname}` }).waitFor();
+    await second.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }).waitFor();
 
     const notice = first.getByRole('alert');
     await notice.waitFor({ timeout: 10000 });

@@ -1,10 +1,12 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DirectConversation, DirectMessage, HubHandlerRegistration } from '../chat';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
 import { backendTesting } from '../core/testServers';
 import type { TestBackend } from '../core/testServers';
-import { AppRoot } from './AppRoot';
+import { AppRoot, defaultAppRootServices } from './AppRoot';
+import type { AppRootServices } from './AppRoot';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -17,6 +19,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function storeUser(token: string, user: { id: string | number; email: string; nickname: string }) {
+  localStorage.setItem(AUTH_TOKEN_KEY, token);
+  localStorage.setItem(AUTH_USER_KEY, JSON.stringify({ ...user, createdAt: new Date().toISOString() }));
+}
+
 describe('AppRoot view choice', () => {
   it('shows the sign-in screen without a stored user', () => {
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
@@ -24,21 +31,23 @@ describe('AppRoot view choice', () => {
     expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
 
-  it('shows a stored user their servers at once, and the sign-in screen after signing out', async () => {
+  it('shows a stored user the home view with their servers, and the sign-in screen after signing out', async () => {
     const testing = await backendTesting();
     const { token, user } = await testing.registerUser(backend.url, 'raiz');
     await testing.createPaidServer(backend.url, token, 'Servidor da Raiz');
-    localStorage.setItem(AUTH_TOKEN_KEY, token);
-    localStorage.setItem(AUTH_USER_KEY, JSON.stringify({ ...user, createdAt: new Date().toISOString() }));
+    storeUser(token, user);
     localStorage.setItem(StorageKeys.SELECTED_SERVER, '{"id":"x"}');
+    localStorage.setItem(StorageKeys.SERVER_BAR_POSITION, 'vertical');
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
 
     render(<AppRoot />);
-    expect(screen.getByRole('heading', { name: `Olá, ${user.nickname}` })).toBeInTheDocument();
-    expect(await screen.findByText('Servidor da Raiz')).toBeInTheDocument();
+    // The stored selection is not among the user's servers, so the home view follows the list.
+    expect(await screen.findByText('Seus Servidores (1)')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` })).toBeInTheDocument();
+    expect(screen.getByText('Servidor da Raiz')).toBeInTheDocument();
 
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sair' }));
-    expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByTitle(`Sair da conta (${user.nickname})`));
+    expect(await screen.findByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
     expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBeNull();
     expect(localStorage.getItem(StorageKeys.SELECTED_SERVER)).toBeNull();
   });
@@ -46,14 +55,10 @@ describe('AppRoot view choice', () => {
   it('returns to the sign-in screen with the notice when the backend refuses the stored session', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    localStorage.setItem(AUTH_TOKEN_KEY, 'encerrado');
-    localStorage.setItem(
-      AUTH_USER_KEY,
-      JSON.stringify({ id: 'u', email: 'e@x.com', nickname: 'Eva', createdAt: '' }),
-    );
+    storeUser('encerrado', { id: 'u', email: 'e@x.com', nickname: 'Eva' });
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
     render(<AppRoot />);
-    expect(screen.getByRole('heading', { name: 'Olá, Eva' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Bem-vindo ao Varno, Eva!' })).toBeInTheDocument();
     expect(await screen.findByRole('alert')).toHaveTextContent('Sua conta foi conectada em outra instância.');
     expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
@@ -62,5 +67,116 @@ describe('AppRoot view choice', () => {
     window.history.replaceState(null, '', '/?view=updater&version=1.2.3');
     render(<AppRoot />);
     expect(screen.getByText(/Atualizador 1\.2\.3/)).toBeInTheDocument();
+  });
+});
+
+let me = { id: 'me' as string | number, email: '', nickname: '' };
+
+function conversation(id: string, unreadCount = 0): DirectConversation {
+  return { id, otherNickname: `Outro ${id}`, unreadCount, lastMessage: null, lastMessageAt: null };
+}
+
+function message(id: string, conversationId: string, senderId = 'other'): DirectMessage {
+  return {
+    id,
+    conversationId,
+    senderId,
+    senderNickname: 'Outro',
+    content: `texto ${id}`,
+    createdAt: new Date().toISOString(),
+  };
+}
+
+/** The root on doubles for its own calls; the servers and presence come from the real backend. */
+function rootWith(list: DirectConversation[]) {
+  const registrations: HubHandlerRegistration[] = [];
+  const published: number[] = [];
+  const listConversations = vi.fn(() => Promise.resolve(list.map((item) => ({ ...item }))));
+  const tone = vi.fn();
+  const services: AppRootServices = {
+    ...defaultAppRootServices,
+    listDirectConversations: listConversations,
+    connectChatHub: () => Promise.resolve(null),
+    disconnectChatHub: () => Promise.resolve(),
+    registerHubHandlers: (registration) => {
+      registrations.push(registration);
+    },
+    publishUnreadCount: (count) => {
+      published.push(count);
+    },
+    playDirectMessageNotification: tone,
+    playUserLeave: () => undefined,
+  };
+  const notify = (item: DirectMessage) => {
+    const handler = [...registrations].reverse().find((entry) => entry.onDirectMessageNotification)
+      ?.onDirectMessageNotification;
+    act(() => handler?.(item));
+  };
+  return { services, registrations, published, listConversations, tone, notify };
+}
+
+const badge = () => screen.queryByTestId('bar-dm-badge');
+
+describe('AppRoot direct message notifications', () => {
+  async function start(list: DirectConversation[]) {
+    const registered = await (await backendTesting()).registerUser(backend.url, 'Eu');
+    me = registered.user;
+    storeUser(registered.token, me);
+    window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = rootWith(list);
+    render(<AppRoot services={root.services} />);
+    return root;
+  }
+
+  it('counts each notification once, plays the tone for others, and publishes the unread total', async () => {
+    const root = await start([conversation('c1', 1), conversation('c2')]);
+    expect(await screen.findByTestId('bar-dm-badge')).toHaveTextContent('1');
+
+    root.notify(message('m1', 'c2'));
+    root.notify(message('m1', 'c2'));
+    expect(badge()).toHaveTextContent('2');
+    expect(root.tone).toHaveBeenCalledTimes(1);
+
+    root.notify(message('m2', 'c2', String(me.id)));
+    expect(badge()).toHaveTextContent('3');
+    expect(root.tone).toHaveBeenCalledTimes(1);
+    expect(root.published.at(-1)).toBe(3);
+    expect(document.title.startsWith('(')).toBe(false);
+  });
+
+  it('forgets the oldest id after 200 newer ones, so it counts again', async () => {
+    const root = await start([conversation('c1')]);
+    await screen.findByRole('heading', { name: `Bem-vindo ao Varno, ${me.nickname}!` });
+    await vi.waitFor(() => expect(root.listConversations).toHaveBeenCalled());
+    await act(() => Promise.resolve());
+    for (let index = 0; index <= 200; index += 1) root.notify(message(`n${index}`, 'c1'));
+    expect(badge()).toHaveTextContent('99+');
+    expect(root.published.at(-1)).toBe(201);
+    root.notify(message('n200', 'c1'));
+    expect(root.published.at(-1)).toBe(201);
+    root.notify(message('n0', 'c1'));
+    expect(root.published.at(-1)).toBe(202);
+  });
+
+  it('reloads the list for an unknown conversation instead of adding an entry', async () => {
+    const root = await start([conversation('c1')]);
+    await vi.waitFor(() => expect(root.listConversations).toHaveBeenCalledTimes(1));
+    root.notify(message('x1', 'desconhecida'));
+    await vi.waitFor(() => expect(root.listConversations).toHaveBeenCalledTimes(2));
+    expect(root.tone).toHaveBeenCalledTimes(1);
+    expect(badge()).toBeNull();
+  });
+
+  it('keeps the open conversation at 0 but still plays the tone', async () => {
+    const root = await start([conversation('c1')]);
+    const user = userEvent.setup();
+    const nav = await screen.findByRole('navigation', { name: 'Servidores' });
+    await user.click(within(nav).getByTitle('Mensagens Diretas'));
+    await user.click(await screen.findByTitle(/^Outro c1/));
+    root.notify(message('v1', 'c1'));
+    expect(badge()).toBeNull();
+    expect(root.tone).toHaveBeenCalledTimes(1);
+    expect(root.published.at(-1)).toBe(0);
   });
 });
