@@ -294,6 +294,24 @@ describe('media server signalling', () => {
     expect(server.rooms()).toEqual([]);
   });
 
+  it('leaves no socket or timer behind once everybody has left', async () => {
+    const count = (type: string) => process.getActiveResourcesInfo().filter((t) => t === type).length;
+    const before = { udp: count('UDPWrap'), timers: count('Timeout') };
+    const clients: Client[] = [];
+    for (const identity of ['ana', 'bruno', 'carla']) {
+      const client = await Client.connect(await token(identity, 'srv-1:geral'));
+      await client.next('offer');
+      clients.push(client);
+    }
+    // the subscriber connections gathered their candidates on sockets of their own
+    await expect.poll(() => count('UDPWrap')).toBeGreaterThan(before.udp);
+    for (const client of clients) client.socket.close();
+    for (const client of clients) await client.closed();
+    await expect.poll(() => server.rooms()).toEqual([]);
+    await expect.poll(() => count('UDPWrap'), { timeout: 5000 }).toBe(before.udp);
+    await expect.poll(() => count('Timeout'), { timeout: 5000 }).toBeLessThanOrEqual(before.timers);
+  });
+
   it('leaving empties and removes the room', async () => {
     const ana = await Client.connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');

@@ -108,8 +108,6 @@ export async function startHarnessBrowser(): Promise<HarnessBrowser> {
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
       `--use-file-for-fake-audio-capture=${wav}`,
-      // raw host addresses instead of mDNS names: the server cannot resolve those
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
     ],
   });
   return {
