@@ -107,6 +107,25 @@ describe('voice presence', () => {
     expect(await serverPresence(f.owner.token)).toEqual({ geral: [f.member.user.nickname] });
   });
 
+  it('takes a user out of voice once their heartbeats stop carrying the location', async () => {
+    expect((await enterVoice(f.member.token, 'geral')).status).toBe(204);
+    // Longer than the timeout, with heartbeats that say the member is in no voice channel.
+    for (let beat = 0; beat < 6; beat += 1) {
+      await heartbeat(f.member.token);
+      await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS / 4));
+    }
+    expect((await snapshot(f.owner.token)).onlineNicknames).toContain(f.member.user.nickname);
+    expect(await serverPresence(f.owner.token)).toMatchObject({ geral: [] });
+  });
+
+  it('keeps a user in voice while their reports keep carrying the location', async () => {
+    for (let beat = 0; beat < 6; beat += 1) {
+      await heartbeat(f.member.token, f.server.id, 'geral');
+      await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS / 4));
+    }
+    expect(await serverPresence(f.owner.token)).toMatchObject({ geral: [f.member.user.nickname] });
+  });
+
   it('leaves hidden voice channels out for members below their level', async () => {
     await f.createChannel({ name: 'diretoria', type: 1, minLevel: 80, restrictionMode: 0 });
     await f.createChannel({ name: 'vip', type: 1, minLevel: 80, restrictionMode: 1 });

@@ -22,6 +22,8 @@ interface UserPresence {
   voice: VoiceLocation | null;
   /** When the user entered the current voice channel: occupants are listed in that order. */
   voiceSince: number;
+  /** When a report last carried the current voice location. */
+  voiceSeen: number;
 }
 
 interface StreamEntry {
@@ -72,16 +74,20 @@ export class PresenceTracker {
     return this.users.has(userId);
   }
 
-  /** A sign of life; with a location, the user is (now) in that voice channel. Null leaves voice as it is. */
+  /**
+   * A sign of life; with a location, the user is (now) in that voice channel. Null leaves voice as it is
+   * (a report may be a moment late), but a location that no report repeats within the timeout is dropped.
+   */
   touch(user: Pick<AuthedUser, 'id' | 'nickname'>, voice: VoiceLocation | null = null): void {
     const now = this.ctx.now().getTime();
     let entry = this.users.get(user.id);
     const cameOnline = !entry;
     if (!entry) {
-      entry = { nickname: user.nickname, lastSeen: now, voice: null, voiceSince: now };
+      entry = { nickname: user.nickname, lastSeen: now, voice: null, voiceSince: now, voiceSeen: now };
       this.users.set(user.id, entry);
     }
     entry.lastSeen = now;
+    if (voice && sameLocation(entry.voice, voice)) entry.voiceSeen = now;
     if (voice && !sameLocation(entry.voice, voice)) this.moveVoice(user.id, entry, voice);
     else if (cameOnline) this.publishUser(user.id);
   }
@@ -109,7 +115,12 @@ export class PresenceTracker {
 
   sweep(): void {
     const limit = this.ctx.now().getTime() - this.timeoutMs;
-    for (const [userId, entry] of [...this.users]) if (entry.lastSeen < limit) this.leave(userId);
+    for (const [userId, entry] of [...this.users]) {
+      if (entry.lastSeen < limit) this.leave(userId);
+      // Alive but no longer reporting where they sit: they left voice without telling (the room was lost
+      // while offline, say), and must not stay listed there.
+      else if (entry.voice && entry.voiceSeen < limit) this.moveVoice(userId, entry, null);
+    }
   }
 
   /** Throws 404 or 403 unless the user may sit in that voice channel. */
@@ -191,6 +202,7 @@ export class PresenceTracker {
     const before = entry.voice;
     entry.voice = voice;
     entry.voiceSince = this.ctx.now().getTime();
+    entry.voiceSeen = entry.voiceSince;
     this.publishUser(userId);
     if (before) this.publishServer(before.serverId);
     if (voice && voice.serverId !== before?.serverId) this.publishServer(voice.serverId);
