@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinedMember } from '../testing';
-import { chatFixture, type ChannelLike, type ChatFixture } from './fixture';
+import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { joinedMember, type RegisteredUser } from '../testing';
+import { chatFixture, eventually, type ChannelLike, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
 let hidden: ChannelLike;
@@ -219,5 +220,45 @@ describe('managing channels', () => {
       name: 'x',
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('channel events', () => {
+  /** A hub connection collecting ChannelCreated events. */
+  async function listen(user: RegisteredUser) {
+    const connection = new HubConnectionBuilder()
+      .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => user.token })
+      .configureLogging(LogLevel.None)
+      .build();
+    const created: ChannelLike[] = [];
+    connection.on('ChannelCreated', (channel: ChannelLike) => created.push(channel));
+    await connection.start();
+    return { connection, created };
+  }
+
+  it('tells each member who may see a new channel, one serialised message per verdict', async () => {
+    const second = await joinedMember(f.url, f.server.inviteCode, 'ouvinte');
+    const [owner, member, other] = [await listen(f.owner), await listen(f.member), await listen(second)];
+    try {
+      const stringify = vi.spyOn(JSON, 'stringify');
+      const gated = await f.createChannel({ name: 'camarim', minLevel: 60, restrictionMode: 1 });
+      const secret = await f.createChannel({ name: 'porao', minLevel: 60, restrictionMode: 0 });
+      const targets = stringify.mock.calls.map(([value]) => (value as { target?: unknown } | null)?.target);
+      stringify.mockRestore();
+      // The locked channel: one message for the owner, one shared by both members; the hidden one: the owner's.
+      expect(targets.filter((target) => target === 'ChannelCreated')).toHaveLength(3);
+      await eventually(
+        () => owner.created.length === 2 && member.created.length === 1 && other.created.length === 1,
+      );
+      expect(owner.created.map((channel) => [channel.id, channel.isLocked])).toEqual([
+        [gated.id, false],
+        [secret.id, false],
+      ]);
+      for (const listener of [member, other]) {
+        expect(listener.created.map((channel) => [channel.id, channel.isLocked])).toEqual([[gated.id, true]]);
+      }
+    } finally {
+      await Promise.all([owner, member, other].map((listener) => listener.connection.stop()));
+    }
   });
 });
