@@ -27,17 +27,22 @@ function recordingSink(): { sink: DownTrack; sent: { seq: number; ts: number; pa
   return { sink, sent };
 }
 
+function vp8Forwarder() {
+  const requestKeyframe = vi.fn();
+  const forwarder = new TrackForwarder({
+    kind: 'video',
+    mimeType: 'video/VP8',
+    clockRate: 90000,
+    requestKeyframe,
+  });
+  const { sink, sent } = recordingSink();
+  forwarder.sinks.add(sink);
+  return { forwarder, requestKeyframe, sent };
+}
+
 describe('TrackForwarder', () => {
   it('forwards the one layer of a plain track with its own numbering', () => {
-    const requestKeyframe = vi.fn();
-    const forwarder = new TrackForwarder({
-      kind: 'video',
-      mimeType: 'video/VP8',
-      clockRate: 90000,
-      requestKeyframe,
-    });
-    const { sink, sent } = recordingSink();
-    forwarder.sinks.add(sink);
+    const { forwarder, requestKeyframe, sent } = vp8Forwarder();
     forwarder.onPacket('', packet(11, 100, 9000, VP8_KEY));
     forwarder.onPacket('', packet(11, 101, 12000, VP8_DELTA));
     forwarder.onPacket('', packet(11, 102, 12000, Buffer.alloc(0)));
@@ -47,15 +52,7 @@ describe('TrackForwarder', () => {
   });
 
   it('moves up to a higher simulcast layer at its key frame, numbering on without a gap', () => {
-    const requestKeyframe = vi.fn();
-    const forwarder = new TrackForwarder({
-      kind: 'video',
-      mimeType: 'video/VP8',
-      clockRate: 90000,
-      requestKeyframe,
-    });
-    const { sink, sent } = recordingSink();
-    forwarder.sinks.add(sink);
+    const { forwarder, requestKeyframe, sent } = vp8Forwarder();
     forwarder.onPacket('q', packet(1, 500, 1000, VP8_KEY));
     forwarder.onPacket('q', packet(1, 501, 4000, VP8_DELTA));
     // the full layer appears: asked for a key frame, not forwarded before it

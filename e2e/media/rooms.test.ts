@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaClient, mintToken, startEnvironment } from './fixture';
 import type { MediaEnvironment } from './fixture';
+import type { JoinOptions } from './harness';
 
 let env: MediaEnvironment;
 const clients: MediaClient[] = [];
@@ -26,6 +27,11 @@ async function open(identity: string, testName: string): Promise<MediaClient> {
   return client;
 }
 
+/** Joins with a token for the client's own identity. */
+async function joinAs(client: MediaClient, room: string, options?: JoinOptions): Promise<void> {
+  await client.join(env, await mintToken(client.identity, room), options);
+}
+
 function nextRoom(): string {
   roomCounter += 1;
   return `srv-${roomCounter}:geral`;
@@ -36,8 +42,8 @@ describe('development media server with livekit-client in Chromium', () => {
     const room = nextRoom();
     const ana = await open('ana', 'hear');
     const bruno = await open('bruno', 'hear');
-    await ana.join(env, await mintToken('ana', room), { audio: true });
-    await bruno.join(env, await mintToken('bruno', room), { audio: true });
+    await joinAs(ana, room, { audio: true });
+    await joinAs(bruno, room, { audio: true });
 
     await ana.waitFor(
       'bruno connected',
@@ -78,8 +84,8 @@ describe('development media server with livekit-client in Chromium', () => {
       const room = nextRoom();
       const ana = await open('ana', `video-${codec}`);
       const bruno = await open('bruno', `video-${codec}`);
-      await bruno.join(env, await mintToken('bruno', room));
-      await ana.join(env, await mintToken('ana', room), { video: { width, height, simulcast, codec } });
+      await joinAs(bruno, room);
+      await joinAs(ana, room, { video: { width, height, simulcast, codec } });
 
       const seen = await bruno.waitFor(
         `ana's camera at ${width}x${height}`,
@@ -144,8 +150,8 @@ describe('development media server with livekit-client in Chromium', () => {
     const room = nextRoom();
     const ana = await open('ana', 'mute');
     const bruno = await open('bruno', 'mute');
-    await ana.join(env, await mintToken('ana', room), { audio: true });
-    await bruno.join(env, await mintToken('bruno', room));
+    await joinAs(ana, room, { audio: true });
+    await joinAs(bruno, room);
     const isAnaMic = (t: { identity: string; source: string }) =>
       t.identity === 'ana' && t.source === 'microphone';
     await bruno.waitFor(
@@ -172,8 +178,8 @@ describe('development media server with livekit-client in Chromium', () => {
     const room = nextRoom();
     const ana = await open('ana', 'speakers');
     const bruno = await open('bruno', 'speakers');
-    await bruno.join(env, await mintToken('bruno', room));
-    await ana.join(env, await mintToken('ana', room), { audio: true });
+    await joinAs(bruno, room);
+    await joinAs(ana, room, { audio: true });
 
     await bruno.waitFor(
       'ana speaking',
@@ -201,8 +207,8 @@ describe('development media server with livekit-client in Chromium', () => {
     const room = nextRoom();
     const ana = await open('ana', 'leave');
     const bruno = await open('bruno', 'leave');
-    await ana.join(env, await mintToken('ana', room), { audio: true });
-    await bruno.join(env, await mintToken('bruno', room));
+    await joinAs(ana, room, { audio: true });
+    await joinAs(bruno, room);
     await bruno.waitFor(
       'ana present',
       () => bruno.state(),
@@ -229,15 +235,15 @@ describe('development media server with livekit-client in Chromium', () => {
     const first = await open('ana', 'duplicate-first');
     const second = await open('ana', 'duplicate-second');
     const bruno = await open('bruno', 'duplicate');
-    await bruno.join(env, await mintToken('bruno', room));
-    await first.join(env, await mintToken('ana', room), { audio: true });
+    await joinAs(bruno, room);
+    await joinAs(first, room, { audio: true });
     await bruno.waitFor(
       'ana present',
       () => bruno.state(),
       (s) => s.remoteIdentities.includes('ana'),
     );
 
-    await second.join(env, await mintToken('ana', room), { audio: true });
+    await joinAs(second, room, { audio: true });
     const dropped = await first.waitFor(
       'first dropped',
       () => first.state(),
