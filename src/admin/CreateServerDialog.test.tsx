@@ -113,7 +113,7 @@ describe('create server payment wait', () => {
     await user.click(submit());
 
     const checkout = await screen.findByRole('dialog', { name: 'Pagamento do Servidor - Asaas' });
-    const frame = within(checkout).getByTitle('Checkout Asaas') as HTMLIFrameElement;
+    const frame = within(checkout).getByTitle<HTMLIFrameElement>('Checkout Asaas');
     expect(frame.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await user.click(within(checkout).getByRole('button', { name: 'Fechar checkout' }));
     expect(screen.getByRole('heading', { name: 'Aguardando Pagamento' })).toBeInTheDocument();

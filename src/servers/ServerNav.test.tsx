@@ -66,7 +66,7 @@ describe('server rail', () => {
     expect(screen.getByRole('tooltip')).toHaveTextContent(text);
   });
 
-  it('copies the invite code and marks only that server for 2000 ms', async () => {
+  it('copies the invite code and marks only that server for 2000 ms', () => {
     vi.useFakeTimers();
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
@@ -84,9 +84,13 @@ describe('server rail', () => {
 
     fireEvent.mouseLeave(screen.getByTitle('Horta').parentElement as HTMLElement);
     fireEvent.mouseEnter(screen.getByTitle('Pomar do Sul').parentElement as HTMLElement);
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.getByRole('tooltip')).toHaveTextContent('Copiado');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('tooltip')).toHaveTextContent('VARNO-AAA111');
   });
 
