@@ -77,7 +77,13 @@ export interface NativeWindowOptions {
 }
 
 export type WindowOpenDecision =
-  { action: 'deny' } | { action: 'allow'; options?: Omit<NativeWindowOptions, 'session'> };
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      options?: Omit<NativeWindowOptions, 'session'>;
+      /** Without options (the page's own size features stay): the preload's arguments alone. */
+      preloadArguments?: string[];
+    };
 
 export interface WindowOpenRequest {
   url: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannels, NotifyChannels } from '../shared/bridge';
 import { appIconCandidates, AppIcon, trayIconCandidates } from './icons';
+import { readPageServerAddress } from './options';
 import { APP_ENTRY_URL, shellFolders } from './pages';
 import { FakeImage, FakePlatform } from './testing/fakePlatform';
 import { startedShell as started } from './testing/shellHarness';
@@ -22,6 +23,26 @@ describe('main-kind window', () => {
       preloadArguments: ['--varno-server=http%3A%2F%2Fh%3A1'],
     });
     expect(main.options.session).toBeUndefined();
+  });
+});
+
+describe('start-up address handed to every page', () => {
+  it.each([
+    { argv: ['--server=http://h:1'], env: { VARNO_SERVER: 'http://env' }, address: 'http://h:1' },
+    { argv: [], env: { VARNO_SERVER: 'http://env' }, address: 'http://env' },
+    // An empty option rules the variable out for the shell, so the page must not read it either.
+    { argv: ['--server='], env: { VARNO_SERVER: 'http://env' }, address: null },
+    { argv: [], env: {}, address: null },
+  ])('argv $argv with env $env gives pages $address', async ({ argv, env, address }) => {
+    const { platform, shell, main } = started({ argv, env });
+    await platform.invoke('varno:openDevInstance', main.sender());
+    const popout = main.open('about:blank', 'varno-stream-popout-1') as FakeWindow;
+    const child = main.open('about:blank', 'helper') as FakeWindow;
+    const updater = shell.windows.createUpdaterWindow('2.0.0', 'varno');
+    const windows = [main, platform.windows[1], popout, child, updater as FakeWindow];
+    // The page process sees the variables too; only what the shell handed over may count.
+    const seen = windows.map((window) => readPageServerAddress(window?.options.preloadArguments ?? [], env));
+    expect(seen).toEqual(windows.map(() => address));
   });
 });
 

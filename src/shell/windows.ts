@@ -42,9 +42,13 @@ export class WindowManager {
     private readonly icon: AppIcon,
   ) {}
 
-  /** Arguments the preload reads to find `serverAddress`: the shell's own start-up address. */
+  /**
+   * Arguments the preload reads to find `serverAddress`: the shell's own start-up address, handed over
+   * even when there is none, so a page never reads an address (from its environment) that the shell's
+   * own options ruled out.
+   */
   preloadArguments(): string[] {
-    return this.state.serverArg ? [pageServerArgument(this.state.serverArg)] : [];
+    return [pageServerArgument(this.state.serverArg ?? '')];
   }
 
   private withIcon(options: NativeWindowOptions): NativeWindowOptions {
@@ -183,7 +187,7 @@ export class WindowManager {
         openExternalSafely(this.platform, request.url);
         return { action: 'deny' };
       case 'default':
-        return { action: 'allow' };
+        return { action: 'allow', preloadArguments: this.preloadArguments() };
       case 'deny':
         this.platform.log.warn(`[Main] Janela recusada: ${request.url}`);
         return { action: 'deny' };

@@ -225,6 +225,19 @@ describe('Electron adapter', () => {
       sandbox: true,
       contextIsolation: true,
     });
+    // Another window of the application keeps its own size features and still gets the isolated
+    // preload with the shell's start-up address (none here).
+    expect(open({ url: 'about:blank', frameName: 'helper' })).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        webPreferences: expect.objectContaining({
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          additionalArguments: ['--varno-server='],
+        }) as unknown,
+      },
+    });
     expect(open({ url: 'https://example.com/', frameName: '' })).toEqual({ action: 'deny' });
     expect(electron.module.shell.openExternal).toHaveBeenCalledWith('https://example.com/');
   });

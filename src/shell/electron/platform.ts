@@ -303,6 +303,7 @@ class ElectronWindow implements PlatformWindow {
         width: 800,
         height: 600,
         backgroundColor: '#0a160d',
+        ...(decision.preloadArguments ? { preloadArguments: decision.preloadArguments } : {}),
       };
       // A child window stays on its opener's storage, as the page expects of a window it writes into.
       const overrides = windowOptionsFor(options, this.preload, undefined);

@@ -239,6 +239,7 @@ export class FakeWindow implements PlatformWindow {
       width: 800,
       height: 600,
       backgroundColor: '',
+      ...(decision.preloadArguments ? { preloadArguments: decision.preloadArguments } : {}),
       ...decision.options,
     });
     this.children.push(child);
