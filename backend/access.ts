@@ -3,6 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { MemberAccess } from './context';
 
 export const OWNER_LEVEL = 100;
+/** The level of the base role, which every member holds. */
+export const BASE_LEVEL = 1;
 
 interface StandingRow {
   role: 'Owner' | 'Admin' | 'Member';

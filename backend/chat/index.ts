@@ -1,6 +1,7 @@
 // Channels, messages, direct conversations, presence and the chat hub's methods.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { BASE_LEVEL } from '../access';
 import type { BackendContext } from '../context';
 import type { HubCallContext, HubOptions } from '../hub/index';
 import { registerAttachmentRoutes } from './attachments';
@@ -26,6 +27,7 @@ export interface ChatModule {
   createDefaultChannels(serverId: string): void;
   /** A message written by the backend into a text channel (PIX reminders), sent to the channel's group. */
   postSystemMessage(channelId: string, content: string): void;
+  /** The first text channel that every member can read (else the first text channel), or null. */
   firstTextChannelId(serverId: string): string | null;
   /** Whether a user may enter a voice channel (found by name): 'hidden' also for unknown channels and non-members. */
   voiceChannelAccess(serverId: string, channelName: string, userId: string): ChannelAccess;
@@ -76,7 +78,9 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
       messages.post(channel, { id: null, nickname: SYSTEM_SENDER }, { content, image: null }, '');
     },
     firstTextChannelId(serverId) {
-      return state.channels(serverId).find((channel: ChannelRow) => channel.type === 'text')?.id ?? null;
+      const texts = state.channels(serverId).filter((channel: ChannelRow) => channel.type === 'text');
+      // Reminders are for every member: a channel gated above the base level would hide them.
+      return (texts.find((channel) => channel.min_level <= BASE_LEVEL) ?? texts[0])?.id ?? null;
     },
     voiceChannelAccess: (serverId, channelName, userId) =>
       state.voiceChannelAccess(serverId, channelName, userId),

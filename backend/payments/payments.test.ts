@@ -249,6 +249,48 @@ describe('monthly cycle', () => {
   });
 });
 
+describe('reminder channel', () => {
+  it('posts the PIX reminder where every member can read it, past a gated first channel', async () => {
+    const owner = await registerUser(backend.url, 'pixgate');
+    const server = await createPaidServer(backend.url, owner.token, 'Rateio Fechado', {
+      paymentMode: 'ManualSplit',
+      manualSplitPixKey: 'dono@pix.com.br',
+    });
+    const member = await joinedMember(backend.url, server.inviteCode, 'leitor');
+    const channels = await api<Array<{ id: string; type: string }>>(
+      backend.url,
+      owner.token,
+      'GET',
+      `/api/servers/${server.id}/channels`,
+    );
+    const first = channels.find((c) => c.type === 'text')!;
+    await api(backend.url, owner.token, 'PUT', `/api/servers/${server.id}/channels/${first.id}`, {
+      minLevel: 50,
+      restrictionMode: 0,
+    });
+    const open = await api<{ id: string }>(
+      backend.url,
+      owner.token,
+      'POST',
+      `/api/servers/${server.id}/channels`,
+      {
+        name: 'avisos',
+        type: 0,
+        minLevel: 0,
+        restrictionMode: 0,
+      },
+    );
+    backend.runBillingCycle(server.id);
+    const messages = await api<Array<{ content: string }>>(
+      backend.url,
+      member.token,
+      'GET',
+      `/api/channels/${open.id}/messages`,
+    );
+    expect(messages.some((m) => m.content.includes('[PIX_QR_CODE:'))).toBe(true);
+  });
+});
+
 describe('donations', () => {
   it('gives any member a checkout that pays without changing statuses', async () => {
     const owner = await registerUser(backend.url, 'doa');
