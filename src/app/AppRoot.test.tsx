@@ -43,7 +43,9 @@ describe('AppRoot view choice', () => {
     render(<AppRoot />);
     // The stored selection is not among the user's servers, so the home view follows the list.
     expect(await screen.findByText('Seus Servidores (1)')).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` })).toBeInTheDocument();
+    expect(
+      screen.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }),
+    ).toBeInTheDocument();
     expect(screen.getByText('Servidor da Raiz')).toBeInTheDocument();
 
     await userEvent.setup().click(screen.getByTitle(`Sair da conta (${user.nickname})`));
@@ -108,8 +110,9 @@ function rootWith(list: DirectConversation[]) {
     playUserLeave: () => undefined,
   };
   const notify = (item: DirectMessage) => {
-    const handler = [...registrations].reverse().find((entry) => entry.onDirectMessageNotification)
-      ?.onDirectMessageNotification;
+    const handler = [...registrations]
+      .reverse()
+      .find((entry) => entry.onDirectMessageNotification)?.onDirectMessageNotification;
     act(() => handler?.(item));
   };
   return { services, registrations, published, listConversations, tone, notify };
@@ -178,5 +181,38 @@ describe('AppRoot direct message notifications', () => {
     expect(badge()).toBeNull();
     expect(root.tone).toHaveBeenCalledTimes(1);
     expect(root.published.at(-1)).toBe(0);
+  });
+});
+
+describe('AppRoot payment banner', () => {
+  it('opens the payment link from the banner, and follows payment status events', async () => {
+    const testing = await backendTesting();
+    const owner = await testing.registerUser(backend.url, 'devedor');
+    const pending = (await fetch(`${backend.url}/api/servers`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({ name: 'Pomar Devendo', plan: 'Pirel', paymentMode: 'Integral' }),
+    }).then((response) => response.json())) as { id: string };
+    storeUser(owner.token, owner.user);
+    window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
+    const root = rootWith([]);
+    render(<AppRoot services={root.services} />);
+    const user = userEvent.setup();
+
+    await user.click(await screen.findByRole('button', { name: /Pomar Devendo/ }));
+    const banner = await screen.findByText(/Ajude o servidor Pomar Devendo a continuar online/);
+    await user.click(banner);
+    const frame = await screen.findByTitle('Checkout Asaas');
+    expect(frame.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/payments\/checkout\//);
+    await user.click(screen.getByRole('button', { name: 'Fechar checkout' }));
+    expect(screen.queryByTitle('Checkout Asaas')).toBeNull();
+
+    const handler = () =>
+      [...root.registrations].reverse().find((entry) => entry.onMemberPaymentStatusChanged)
+        ?.onMemberPaymentStatusChanged;
+    act(() => handler()?.({ serverId: 'outro', status: 'Overdue', userId: String(owner.user.id) }));
+    expect(screen.getByText(/Ajude o servidor Pomar Devendo/)).toBeInTheDocument();
+    act(() => handler()?.({ serverId: pending.id, status: 'Paid', userId: String(owner.user.id) }));
+    expect(screen.queryByText(/Ajude o servidor/)).toBeNull();
   });
 });
