@@ -92,6 +92,7 @@ function message(id: string, conversationId: string, senderId = 'other'): Direct
 /** The root on doubles for its own calls; the servers and presence come from the real backend. */
 function rootWith(list: DirectConversation[]) {
   const registrations: HubHandlerRegistration[] = [];
+  const rejoined = new Set<() => void>();
   const published: number[] = [];
   const listConversations = vi.fn(() => Promise.resolve(list.map((item) => ({ ...item }))));
   const tone = vi.fn();
@@ -102,6 +103,10 @@ function rootWith(list: DirectConversation[]) {
     disconnectChatHub: () => Promise.resolve(),
     registerHubHandlers: (registration) => {
       registrations.push(registration);
+    },
+    subscribeHubRejoined: (listener) => {
+      rejoined.add(listener);
+      return () => rejoined.delete(listener);
     },
     publishUnreadCount: (count) => {
       published.push(count);
@@ -115,7 +120,8 @@ function rootWith(list: DirectConversation[]) {
       .find((entry) => entry.onDirectMessageNotification)?.onDirectMessageNotification;
     act(() => handler?.(item));
   };
-  return { services, registrations, published, listConversations, tone, notify };
+  const rejoin = () => act(() => rejoined.forEach((listener) => listener()));
+  return { services, registrations, published, listConversations, tone, notify, rejoin };
 }
 
 const badge = () => screen.queryByTestId('bar-dm-badge');
@@ -169,6 +175,14 @@ describe('AppRoot direct message notifications', () => {
     await vi.waitFor(() => expect(root.listConversations).toHaveBeenCalledTimes(2));
     expect(root.tone).toHaveBeenCalledTimes(1);
     expect(badge()).toBeNull();
+  });
+
+  it('reads the list again after the hub comes back', async () => {
+    const root = await start([conversation('c1')]);
+    await vi.waitFor(() => expect(root.listConversations).toHaveBeenCalledTimes(1));
+    root.listConversations.mockResolvedValueOnce([conversation('c1', 4)]);
+    root.rejoin();
+    expect(await screen.findByTestId('bar-dm-badge')).toHaveTextContent('4');
   });
 
   it('keeps the open conversation at 0 but still plays the tone', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getMemberCheckout, listMembers, ownLevel, sameId } from '../admin';
 import type { MemberRecord, ServerRecord } from '../admin';
 import {
+  ChatService,
   NotificationSounds,
   connectChatHub,
   disconnectChatHub,
@@ -57,6 +58,8 @@ export interface AppRootServices {
   connectChatHub: (address: string) => Promise<unknown>;
   disconnectChatHub: () => Promise<void>;
   registerHubHandlers: typeof registerHubHandlers;
+  /** Called after every hub start and reconnection; gives the unsubscribe. */
+  subscribeHubRejoined: (listener: () => void) => () => void;
   createChannel: typeof createChannel;
   publishUnreadCount: (count: number) => unknown;
   playDirectMessageNotification: () => void;
@@ -82,6 +85,7 @@ export const defaultAppRootServices: AppRootServices = {
   connectChatHub,
   disconnectChatHub,
   registerHubHandlers,
+  subscribeHubRejoined: (listener) => ChatService.subscribeGroupsJoined(listener),
   createChannel,
   publishUnreadCount,
   playDirectMessageNotification: () => NotificationSounds.playDirectMessageNotification(),
@@ -264,8 +268,11 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
     svc.connectChatHub(serverAddress).catch((error: unknown) => {
       if (current) console.error('[App] Falha ao conectar ao ChatHub:', error);
     });
+    // The hub replays nothing: notifications missed while it was away show up in a fresh list.
+    const unsubscribe = svc.subscribeHubRejoined(reloadConversations);
     return () => {
       current = false;
+      unsubscribe();
       conversationLoad.current += 1;
     };
   }, [signedIn, userKey, serverAddress, svc, reloadConversations]);
