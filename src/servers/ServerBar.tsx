@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { sameId } from '../admin';
 import { AppLogo } from './AppLogo';
-import { ServerHoverCard, useCopiedCode } from './ServerHoverCard';
+import { ServerEntry, useCopiedCode } from './ServerHoverCard';
 import { Icon, activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
-import { countLabel, nameInitials, serverInitials } from './initials';
+import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
 
 export interface ServerBarVoice {
@@ -33,7 +32,6 @@ export function voiceBadgeText(
 
 export function ServerBar(props: ServerBarProps) {
   const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen, voice } = props;
-  const [hovered, setHovered] = useState<string | null>(null);
   const [copiedCode, copy] = useCopiedCode();
   const nickname = user?.nickname ?? '';
   const isHome = !selectedServer && !isDmsActive;
@@ -67,29 +65,17 @@ export function ServerBar(props: ServerBarProps) {
           </button>
         )}
         <div className="bar-separator" />
-        {servers.map((server) => {
-          const key = String(server.id);
-          const selected = sameId(selectedServer?.id, server.id);
-          return (
-            <div
-              key={key}
-              className="bar-item"
-              onMouseEnter={() => setHovered(key)}
-              onMouseLeave={() => setHovered((value) => (value === key ? null : value))}
-            >
-              <button
-                type="button"
-                className={`bar-button bar-server${selected ? ' active' : ''}${server.role === 'Owner' ? ' owner' : ''}`}
-                title={server.name}
-                aria-pressed={selected}
-                onClick={() => props.onSelectServer(server)}
-              >
-                {serverInitials(server.name)}
-              </button>
-              {hovered === key && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={copy} />}
-            </div>
-          );
-        })}
+        {servers.map((server) => (
+          <ServerEntry
+            key={String(server.id)}
+            server={server}
+            kind="bar"
+            selected={sameId(selectedServer?.id, server.id)}
+            copiedCode={copiedCode}
+            onCopy={copy}
+            onSelect={props.onSelectServer}
+          />
+        ))}
         <button
           type="button"
           className="bar-button"

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../admin';
+import { serverInitials } from './initials';
 
 const COPIED_MS = 2000;
 
@@ -61,6 +62,40 @@ export function ServerHoverCard({ server, copiedCode, onCopy }: ServerHoverCardP
           <span className="server-hover-code">{isCopied ? 'Copiado' : code}</span>
         </button>
       )}
+    </div>
+  );
+}
+
+interface ServerEntryProps {
+  server: ServerRecord;
+  selected: boolean;
+  /** "rail" or "bar": the class prefix of the navigation the entry sits in. */
+  kind: 'rail' | 'bar';
+  copiedCode: string | null;
+  onCopy: (code: string) => void;
+  onSelect: (server: ServerRecord) => void;
+}
+
+/** One server of a navigation: its initials, and the hover box while the pointer is over it. */
+export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSelect }: ServerEntryProps) {
+  const [hovered, setHovered] = useState(false);
+  const owner = server.role === 'Owner' ? ' owner' : '';
+  return (
+    <div
+      className={`${kind}-item`}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      <button
+        type="button"
+        className={`${kind}-button ${kind}-server${selected ? ' active' : ''}${owner}`}
+        title={server.name}
+        aria-pressed={selected}
+        onClick={() => onSelect(server)}
+      >
+        {serverInitials(server.name)}
+      </button>
+      {hovered && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} />}
     </div>
   );
 }

@@ -3,8 +3,8 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../admin';
 import { sameId } from '../admin';
 import { AppLogo } from './AppLogo';
-import { ServerHoverCard, useCopiedCode } from './ServerHoverCard';
-import { countLabel, nameInitials, serverInitials } from './initials';
+import { ServerEntry, useCopiedCode } from './ServerHoverCard';
+import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
 
 /** What both navigations are given by the page root. */
@@ -64,7 +64,7 @@ export function unreadText(count: number): string {
 export function ServerRail(props: ServerRailProps) {
   const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen } = props;
   const [ownCollapsed, setOwnCollapsed] = useState(false);
-  const [hovered, setHovered] = useState<string | null>(null);
+  const [dmHovered, setDmHovered] = useState(false);
   const [copiedCode, copy] = useCopiedCode();
   const collapsed = props.isCollapsed ?? ownCollapsed;
   const toggleCollapse = props.onToggleCollapse ?? (() => setOwnCollapsed((value) => !value));
@@ -100,8 +100,8 @@ export function ServerRail(props: ServerRailProps) {
       </button>
       <div
         className="rail-item"
-        onMouseEnter={() => setHovered('dms')}
-        onMouseLeave={() => setHovered((value) => (value === 'dms' ? null : value))}
+        onMouseEnter={() => setDmHovered(true)}
+        onMouseLeave={() => setDmHovered(false)}
       >
         <button
           type="button"
@@ -118,7 +118,7 @@ export function ServerRail(props: ServerRailProps) {
           )}
           <HoverLabel>Mensagens Diretas</HoverLabel>
         </button>
-        {hovered === 'dms' && (
+        {dmHovered && (
           <div className="server-hover-card" role="tooltip">
             <div className="server-hover-name">Mensagens Diretas</div>
             {directUnread > 0 && <div className="server-hover-members">{unreadText(directUnread)}</div>}
@@ -126,29 +126,17 @@ export function ServerRail(props: ServerRailProps) {
         )}
       </div>
       <div className="rail-separator" />
-      {servers.map((server) => {
-        const key = String(server.id);
-        const selected = sameId(selectedServer?.id, server.id);
-        return (
-          <div
-            key={key}
-            className="rail-item"
-            onMouseEnter={() => setHovered(key)}
-            onMouseLeave={() => setHovered((value) => (value === key ? null : value))}
-          >
-            <button
-              type="button"
-              className={`rail-button rail-server${selected ? ' active' : ''}${server.role === 'Owner' ? ' owner' : ''}`}
-              title={server.name}
-              aria-pressed={selected}
-              onClick={() => props.onSelectServer(server)}
-            >
-              {serverInitials(server.name)}
-            </button>
-            {hovered === key && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={copy} />}
-          </div>
-        );
-      })}
+      {servers.map((server) => (
+        <ServerEntry
+          key={String(server.id)}
+          server={server}
+          kind="rail"
+          selected={sameId(selectedServer?.id, server.id)}
+          copiedCode={copiedCode}
+          onCopy={copy}
+          onSelect={props.onSelectServer}
+        />
+      ))}
       <button type="button" className="rail-button" title="Criar um Servidor" onClick={props.onOpenCreate}>
         <Icon name="add" />
         <HoverLabel>Germinar Novo Pomar</HoverLabel>
