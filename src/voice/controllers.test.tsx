@@ -1,0 +1,94 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StorageKeys } from '../core/settings';
+import { gradeConnection, useConnectionStats } from './useConnectionStats';
+import { readAudioSettings, useAudioSettings } from './useAudioSettings';
+import { useLiveKitRoom } from './useLiveKitRoom';
+import type { LiveKitRoomInputs } from './useLiveKitRoom';
+
+afterEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+const inputs: LiveKitRoomInputs = {
+  selectedServer: null,
+  audioSettings: readAudioSettings(),
+  applyAudioProcessor: () => Promise.resolve(),
+  onStopSharingScreen: () => undefined,
+  onUpdateChannelParticipants: () => undefined,
+  performanceMode: true,
+  username: 'eu',
+  serverAddress: 'http://127.0.0.1:1',
+};
+
+describe('idle voice room controller', () => {
+  it('stays idle when asked to join, and says so', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { result } = renderHook(() => useLiveKitRoom(inputs));
+    await expect(result.current.handleSwitchRoom('geral', 'eu', 'http://x')).resolves.toBeNull();
+    expect(result.current.room).toBeNull();
+    expect(result.current.roomName).toBe('');
+    expect(info.mock.calls[0][0]).toMatch(/^\[useLiveKitRoom\]/);
+  });
+
+  it('keeps the mute switches, the watch choices and the focus for the next room', async () => {
+    const { result } = renderHook(() => useLiveKitRoom(inputs));
+    const entry = { id: 'local-screen', participantName: 'eu (Sua Tela)', mediaStream: {} as MediaStream };
+    await act(() => result.current.handleToggleMic());
+    act(() => result.current.addLocalStream(entry));
+    act(() => result.current.setFocusedStreamId('local-screen'));
+    act(() => result.current.handleToggleWatchStream('local-screen'));
+    expect(result.current.isMicMuted).toBe(true);
+    expect(result.current.visibleStreams).toEqual([]);
+    act(() => result.current.handleToggleWatchStream('local-screen'));
+    expect(result.current.visibleStreams).toEqual([entry]);
+    act(() => result.current.removeLocalStream('local-screen'));
+    expect(result.current.streams).toEqual([]);
+    expect(result.current.focusedStreamId).toBeNull();
+  });
+});
+
+describe('audio settings', () => {
+  it('lays the stored fields over the defaults and stores what is saved', async () => {
+    localStorage.setItem(StorageKeys.AUDIO_SETTINGS, '{"echoCancellation":false,"sensitivity":"alto"}');
+    const { result } = renderHook(() => useAudioSettings());
+    expect(result.current.audioSettings).toEqual({
+      echoCancellation: false,
+      noiseSuppression: true,
+      autoGainControl: true,
+      sensitivity: 40,
+      aiNoiseSuppression: true,
+    });
+    await act(() =>
+      result.current.handleSaveAudioSettings({ ...result.current.audioSettings, sensitivity: 70 }, null),
+    );
+    expect(JSON.parse(localStorage.getItem(StorageKeys.AUDIO_SETTINGS) ?? '{}')).toMatchObject({
+      sensitivity: 70,
+    });
+    act(() => result.current.handleDevModeChange(true));
+    expect(localStorage.getItem(StorageKeys.DEV_MODE)).toBe('true');
+  });
+
+  it('uses the defaults whole for an unreadable record', () => {
+    localStorage.setItem(StorageKeys.AUDIO_SETTINGS, '{nada');
+    expect(readAudioSettings().aiNoiseSuppression).toBe(true);
+  });
+});
+
+describe('connection statistics', () => {
+  it('is offline without a room', () => {
+    const { result } = renderHook(() => useConnectionStats(null));
+    expect(result.current).toEqual({ rttMs: null, packetLossPct: 0, quality: 'offline' });
+  });
+
+  it.each([
+    [61, 0, 'good'],
+    [130, 5, 'good'],
+    [131, 0, 'poor'],
+    [20, 0, 'excellent'],
+    [null, 50, 'good'],
+  ] as const)('%s ms and %i %% grade %s', (rtt, loss, quality) => {
+    expect(gradeConnection(rtt, loss)).toBe(quality);
+  });
+});
