@@ -141,6 +141,9 @@ describe('AppRoot direct message notifications', () => {
   it('counts each notification once, plays the tone for others, and publishes the unread total', async () => {
     const root = await start([conversation('c1', 1), conversation('c2')]);
     expect(await screen.findByTestId('bar-dm-badge')).toHaveTextContent('1');
+    // The stored position is the horizontal bar by default: no rail and no sign-out.
+    expect(screen.queryByTitle(/Sair da conta/)).toBeNull();
+    expect(screen.queryByTitle('Varno Home')).toBeNull();
 
     root.notify(message('m1', 'c2'));
     root.notify(message('m1', 'c2'));
