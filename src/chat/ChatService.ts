@@ -103,6 +103,7 @@ export class ChatHubService {
   /** Group invocations run one after another, so a leave always reaches the hub before the next join. */
   private groupQueue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  private readonly rejoinListeners = new Set<() => void>();
 
   constructor(private readonly options: ChatHubServiceOptions = {}) {}
 
@@ -127,6 +128,25 @@ export class ChatHubService {
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Called each time the remembered groups have been joined after a start or a reconnection. The hub
+   * replays nothing, so an open view reads its newest page again from here.
+   */
+  subscribeGroupsJoined(listener: () => void): () => void {
+    this.rejoinListeners.add(listener);
+    return () => this.rejoinListeners.delete(listener);
+  }
+
+  private notifyGroupsJoined(): void {
+    for (const listener of [...this.rejoinListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[ChatService] Erro ao avisar o reingresso nos grupos:', error);
+      }
+    }
   }
 
   private isConnected(): boolean {
@@ -173,6 +193,7 @@ export class ChatHubService {
         this.enqueueGroupWork(async () => {
           try {
             await this.joinRememberedGroups(built);
+            this.notifyGroupsJoined();
           } catch (error) {
             console.error('[ChatHub] Erro ao reingressar em grupos após reconexão:', error);
           }
@@ -193,6 +214,7 @@ export class ChatHubService {
       this.connection = built;
       this.notify();
       await this.runGroupWork(() => this.joinRememberedGroups(built));
+      this.notifyGroupsJoined();
       return built;
     } catch (error) {
       if (generation !== this.generation) {

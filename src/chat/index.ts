@@ -50,3 +50,18 @@ export {
   sendDirectMessage,
 } from './messageApi';
 export type { DirectConversationTarget } from './messageApi';
+export { ChatView } from './ChatView';
+export type { ChatViewProps } from './ChatView';
+export { ChatInput, TYPING_TIMEOUT_MS } from './ChatInput';
+export type { ChatInputProps } from './ChatInput';
+export { MessageItem, PixPaymentBlock } from './MessageItem';
+export type { MessageItemProps } from './MessageItem';
+export { ChatBackground } from './ChatBackground';
+export { ConversationList } from './ConversationList';
+export type { ConversationListProps } from './ConversationList';
+export { DirectChatLanding, DirectChatView } from './DirectChatView';
+export type { DirectChatViewProps } from './DirectChatView';
+export { QuickMessagePopup } from './QuickMessagePopup';
+export type { QuickMessageMember, QuickMessagePopupProps, QuickMessageTarget } from './QuickMessagePopup';
+export { NotificationSounds, createNotificationSounds } from './NotificationSounds';
+export type { NotificationSoundPlayer } from './NotificationSounds';

@@ -1,0 +1,231 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChangeEvent, ClipboardEvent, FormEvent, KeyboardEvent } from 'react';
+import type { Theme } from '../core/settings';
+import './chat.css';
+
+export const TYPING_TIMEOUT_MS = 2000;
+const MAX_INPUT_HEIGHT_PX = 140;
+
+export interface ChatInputProps {
+  channelName: string;
+  /** Replaces "Conversar em #{channel name}". */
+  placeholder?: string;
+  /** Sends the text and the image (a data URL); a rejection gives both back to the composer. */
+  onSend: (text: string, image?: string) => Promise<unknown> | void;
+  onTyping: (isTyping: boolean) => void;
+  theme?: Theme;
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('Falha ao ler a imagem.'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 'varno' }: ChatInputProps) {
+  const [text, setText] = useState('');
+  const [image, setImage] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const textArea = useRef<HTMLTextAreaElement | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const typingTimer = useRef<number | null>(null);
+  const sendingNow = useRef(false);
+  const textNow = useRef('');
+  const typing = useRef(onTyping);
+  useLayoutEffect(() => {
+    typing.current = onTyping;
+  });
+
+  const updateText = (value: string) => {
+    textNow.current = value;
+    setText(value);
+  };
+
+  const cancelTypingTimer = () => {
+    if (typingTimer.current !== null) {
+      window.clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+    }
+  };
+
+  // Leaving with a typing notice out would leave the others' typing line standing.
+  useEffect(
+    () => () => {
+      if (typingTimer.current !== null) {
+        window.clearTimeout(typingTimer.current);
+        typingTimer.current = null;
+        typing.current(false);
+      }
+    },
+    [],
+  );
+
+  // The text area follows its content up to 140 px; a page scrolled by the growth goes back to its origin.
+  useLayoutEffect(() => {
+    const area = textArea.current;
+    if (!area) return;
+    area.style.height = 'auto';
+    area.style.height = `${Math.min(area.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
+    if (typeof window !== 'undefined' && (window.scrollX !== 0 || window.scrollY !== 0)) {
+      try {
+        window.scrollTo(0, 0);
+      } catch {
+        // A page without scrolling has nothing to put back.
+      }
+    }
+  }, [text]);
+
+  const handleChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    updateText(event.target.value);
+    typing.current(true);
+    cancelTypingTimer();
+    typingTimer.current = window.setTimeout(() => {
+      typingTimer.current = null;
+      typing.current(false);
+    }, TYPING_TIMEOUT_MS);
+  };
+
+  const attach = (file: Blob) => {
+    readAsDataUrl(file)
+      .then(setImage)
+      .catch((error: unknown) => console.error('[ChatInput] Erro ao ler imagem:', error));
+  };
+
+  const handlePaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const items = Array.from(event.clipboardData?.items ?? []);
+    const item = items.find((entry) => entry.type.startsWith('image/'));
+    const file = item?.getAsFile();
+    if (!file) return;
+    event.preventDefault();
+    attach(file);
+  };
+
+  const handleFile = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    if (file && file.type.startsWith('image/')) attach(file);
+    event.target.value = '';
+    textArea.current?.focus();
+  };
+
+  const addNectar = () => {
+    updateText(textNow.current === '' ? '🍊' : `${textNow.current} 🍊`);
+    textArea.current?.focus();
+  };
+
+  const send = async () => {
+    const trimmed = textNow.current.trim();
+    const attached = image;
+    if ((trimmed === '' && !attached) || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    cancelTypingTimer();
+    typing.current(false);
+    updateText('');
+    setImage(null);
+    textArea.current?.focus();
+    try {
+      await onSend(trimmed, attached ?? undefined);
+    } catch (error) {
+      console.error('[ChatInput] Erro ao enviar mensagem:', error);
+      const typed = textNow.current;
+      updateText(typed === '' ? trimmed : trimmed === '' ? typed : `${trimmed} ${typed}`);
+      if (attached) setImage((current) => current ?? attached);
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
+      textArea.current?.focus();
+    }
+  };
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  const handleSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void send();
+  };
+
+  const canSend = (text.trim() !== '' || image !== null) && !sending;
+
+  return (
+    <div className="chat-input">
+      {image ? (
+        <div className="chat-input-preview">
+          <img src={image} alt="Prévia do anexo" />
+          <button
+            type="button"
+            title="Remover anexo"
+            aria-label="Remover anexo"
+            onClick={() => setImage(null)}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              close
+            </span>
+          </button>
+        </div>
+      ) : null}
+      <form className="chat-input-form" onSubmit={handleSubmit}>
+        <button
+          type="button"
+          className="chat-input-attach"
+          title="Anexar imagem (ou cole com Ctrl+V)"
+          aria-label="Anexar imagem (ou cole com Ctrl+V)"
+          disabled={sending}
+          onClick={() => fileInput.current?.click()}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            add_photo_alternate
+          </span>
+        </button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept="image/*"
+          hidden
+          data-testid="chat-input-file"
+          onChange={handleFile}
+        />
+        <textarea
+          ref={textArea}
+          rows={1}
+          value={text}
+          placeholder={placeholder ?? `Conversar em #${channelName}`}
+          onChange={handleChange}
+          onKeyDown={handleKeyDown}
+          onPaste={handlePaste}
+        />
+        {theme === 'varno' ? (
+          <button
+            type="button"
+            className="chat-input-nectar"
+            title="Inserir néctar cítrico (🍊)"
+            aria-label="Inserir néctar cítrico (🍊)"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={addNectar}
+          >
+            🍊
+          </button>
+        ) : null}
+        <button
+          type="submit"
+          className="chat-input-send"
+          title="Enviar mensagem (Enter)"
+          aria-label="Enviar mensagem (Enter)"
+          disabled={!canSend}
+          onMouseDown={(event) => event.preventDefault()}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            send
+          </span>
+        </button>
+      </form>
+    </div>
+  );
+}

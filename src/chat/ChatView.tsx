@@ -1,0 +1,324 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Theme } from '../core/settings';
+import type { Channel } from '../servers';
+import { ChatBackground } from './ChatBackground';
+import { ChatCache } from './chatCache';
+import { ChatInput } from './ChatInput';
+import { joinChannelGroup, leaveChannelGroup, registerHubHandlers, sendChannelTyping } from './ChatService';
+import type { MessageDeletedEvent, UserTypingEvent } from './ChatService';
+import { MessageItem } from './MessageItem';
+import { buildRows, typingLine } from './messageFormat';
+import type { ListRow } from './messageFormat';
+import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
+import type { ChatMessage } from './records';
+import { useMessageHistory } from './useMessageHistory';
+import { VirtualList } from './VirtualList';
+import type { VirtualListHandle } from './VirtualList';
+import './chat.css';
+
+export const AT_BOTTOM_PX = 60;
+const FOLLOW_DELAY_MS = 50;
+
+export interface ChatViewProps {
+  serverAddress: string;
+  channel: Channel;
+  currentUserId: string;
+  /** Given only in drawer use: closes the drawer and clears the active text channel. */
+  onClose?: () => void;
+  isDrawer?: boolean;
+  theme?: Theme;
+}
+
+export type ChatRow = ListRow<ChatMessage> | { kind: 'top'; key: string };
+
+export function estimateChatRow(
+  row: ChatRow | ListRow<{ attachmentUrl?: string | null; content: string }>,
+): number {
+  if (row.kind === 'top') return 96;
+  if (row.kind === 'divider') return 40;
+  let height = row.compact ? 30 : 62;
+  if (row.message.attachmentUrl) height += 250;
+  if (row.message.content.includes('[PIX_QR_CODE:')) height += 230;
+  return height;
+}
+
+const fetchChannelPage = (address: string, channelId: string, before?: string) =>
+  listChannelMessages(address, channelId, before);
+
+/**
+ * The channel view. Its frame (header, background) stays across channel switches; the history, the
+ * typing line and the composer start fresh for each channel and address.
+ */
+export function ChatView({
+  serverAddress,
+  channel,
+  currentUserId,
+  onClose,
+  isDrawer = false,
+  theme = 'varno',
+}: ChatViewProps) {
+  return (
+    <section
+      className={`chat-view${isDrawer ? ' drawer' : ''}`}
+      data-theme-variant={theme}
+      aria-label={`Canal #${channel.name}`}
+    >
+      <header className="chat-header">
+        <span className="material-symbols-outlined chat-header-icon" aria-hidden="true">
+          tag
+        </span>
+        <h2 className="chat-header-name">{channel.name}</h2>
+        {channel.topic ? <span className="chat-header-topic">{channel.topic}</span> : null}
+        {isDrawer && onClose ? (
+          <button
+            type="button"
+            className="chat-header-close"
+            title="Fechar chat lateral"
+            aria-label="Fechar chat lateral"
+            onClick={onClose}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              close
+            </span>
+          </button>
+        ) : null}
+      </header>
+      <div className="chat-body">
+        {theme === 'varno' ? <ChatBackground /> : null}
+        <ChannelChat
+          key={`${serverAddress}\n${channel.id}`}
+          serverAddress={serverAddress}
+          channel={channel}
+          currentUserId={currentUserId}
+          theme={theme}
+        />
+      </div>
+    </section>
+  );
+}
+
+interface ChannelChatProps {
+  serverAddress: string;
+  channel: Channel;
+  currentUserId: string;
+  theme: Theme;
+}
+
+function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelChatProps) {
+  const channelId = channel.id;
+  const history = useMessageHistory<ChatMessage>({
+    address: serverAddress,
+    kind: 'channel',
+    groupId: channelId,
+    cache: ChatCache,
+    fetchPage: fetchChannelPage,
+    logPrefix: '[ChatView]',
+  });
+  const { messages, loading, hasOlder, loadOlder, addOnce, remove, isOpen } = history;
+  const [typingUsers, setTypingUsers] = useState<ReadonlyMap<string, string>>(new Map());
+  const [showNewMessages, setShowNewMessages] = useState(false);
+  const atBottom = useRef(true);
+  const list = useRef<VirtualListHandle | null>(null);
+  const followTimers = useRef(new Set<number>());
+  const current = useRef({ serverAddress, currentUserId });
+  useLayoutEffect(() => {
+    current.current = { serverAddress, currentUserId };
+  });
+
+  // The channel's hub group is joined at once, without waiting for the history; leaving leaves it.
+  useEffect(() => {
+    void joinChannelGroup(channelId);
+    return () => {
+      void leaveChannelGroup(channelId);
+    };
+  }, [channelId]);
+
+  useEffect(() => {
+    const timers = followTimers.current;
+    return () => {
+      for (const timer of timers) window.clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  // A closed view keeps its slots until the next view replaces them; its handlers then change nothing.
+  useEffect(() => {
+    let open = true;
+    const mine = () => open && isOpen();
+    registerHubHandlers({
+      onMessageReceived: (message: ChatMessage) => {
+        if (!mine()) return;
+        console.log('[ChatView] ReceiveMessage:', message, 'Current channel:', channelId);
+        if (message.channelId !== channelId) return;
+        console.log('[ChatView] Message matches channel. Appending to state.');
+        if (!addOnce(message)) console.log('[ChatView] Message already in state.');
+        setTypingUsers((users) => {
+          if (!users.has(message.userId)) return users;
+          const next = new Map(users);
+          next.delete(message.userId);
+          return next;
+        });
+        if (atBottom.current) {
+          const timer = window.setTimeout(() => {
+            followTimers.current.delete(timer);
+            list.current?.scrollToEnd(true);
+          }, FOLLOW_DELAY_MS);
+          followTimers.current.add(timer);
+        } else {
+          setShowNewMessages(true);
+        }
+      },
+      onMessageDeleted: (event: MessageDeletedEvent) => {
+        if (!mine() || event.channelId !== channelId) return;
+        remove(event.messageId);
+      },
+      onUserTyping: (event: UserTypingEvent) => {
+        if (!mine() || event.channelId !== channelId) return;
+        if (event.userId === current.current.currentUserId) return;
+        setTypingUsers((users) => {
+          if (!event.isTyping && !users.has(event.userId)) return users;
+          const next = new Map(users);
+          if (event.isTyping) next.set(event.userId, event.nickname);
+          else next.delete(event.userId);
+          return next;
+        });
+      },
+    });
+    return () => {
+      open = false;
+    };
+  }, [channelId, currentUserId, addOnce, remove, isOpen]);
+
+  // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
+  const jumped = useRef(false);
+  useEffect(() => {
+    if (loading || messages.length === 0) return;
+    if (!jumped.current || atBottom.current) {
+      jumped.current = true;
+      list.current?.scrollToEnd(false);
+    }
+  }, [loading, messages]);
+
+  const handleScroll = useCallback((distance: number) => {
+    const bottom = distance < AT_BOTTOM_PX;
+    atBottom.current = bottom;
+    if (bottom) setShowNewMessages(false);
+  }, []);
+
+  const handleDelete = useCallback(
+    (messageId: string) => {
+      deleteChannelMessage(current.current.serverAddress, messageId)
+        .then(() => remove(messageId))
+        .catch((error: unknown) => {
+          window.alert(`Erro ao excluir: ${error instanceof Error ? error.message : String(error)}`);
+        });
+    },
+    [remove],
+  );
+
+  const handleSend = useCallback(
+    (text: string, image?: string) =>
+      sendChannelMessage(current.current.serverAddress, channelId, text, image ?? null),
+    [channelId],
+  );
+
+  const handleTyping = useCallback(
+    (isTyping: boolean) => void sendChannelTyping(channelId, isTyping),
+    [channelId],
+  );
+
+  const rows = useMemo<ChatRow[]>(
+    () => [
+      { kind: 'top', key: hasOlder ? 'older' : 'welcome' },
+      ...buildRows(messages, {
+        authorOf: (message) => message.userId,
+        compactAcrossDays: false,
+        dayStyle: 'numeric',
+      }),
+    ],
+    [messages, hasOlder],
+  );
+
+  const renderRow = useCallback(
+    (row: ChatRow) => {
+      if (row.kind === 'top') {
+        if (row.key === 'older') return <div className="chat-older">Carregando mensagens anteriores...</div>;
+        return (
+          <div className="chat-welcome">
+            <h3>Bem-vindo a #{channel.name}!</h3>
+            <p>
+              Este é o início do canal de texto #{channel.name}.
+              {channel.topic ? ` Tópico: ${channel.topic}` : ''}
+            </p>
+          </div>
+        );
+      }
+      if (row.kind === 'divider') {
+        return (
+          <div className="chat-divider" role="separator">
+            <span>{row.label}</span>
+          </div>
+        );
+      }
+      const own = row.message.userId === currentUserId;
+      return (
+        <MessageItem
+          message={row.message}
+          compact={row.compact}
+          isOwn={own}
+          onDelete={own ? handleDelete : undefined}
+          theme={theme}
+          backendAddress={serverAddress}
+        />
+      );
+    },
+    [channel.name, channel.topic, currentUserId, handleDelete, theme, serverAddress],
+  );
+
+  const scrollToNewest = () => {
+    list.current?.scrollToEnd(true);
+    setShowNewMessages(false);
+  };
+
+  const typingText = typingLine([...typingUsers.values()]);
+
+  return (
+    <>
+      <div className="chat-list-area">
+        <VirtualList
+          ref={list}
+          className="chat-messages"
+          rows={rows}
+          rowKey={rowKeyOf}
+          estimateHeight={estimateChatRow}
+          renderRow={renderRow}
+          onScroll={handleScroll}
+          onNearTop={loadOlder}
+        />
+        {showNewMessages ? (
+          <button
+            type="button"
+            className="chat-new-messages"
+            title="Rolar para novas mensagens"
+            onClick={scrollToNewest}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              arrow_downward
+            </span>{' '}
+            Novas mensagens
+          </button>
+        ) : null}
+      </div>
+      <footer className="chat-footer">
+        <div className="chat-typing" aria-live="polite">
+          {typingText}
+        </div>
+        <ChatInput channelName={channel.name} onSend={handleSend} onTyping={handleTyping} theme={theme} />
+      </footer>
+    </>
+  );
+}
+
+function rowKeyOf(row: ChatRow): string {
+  return row.key;
+}

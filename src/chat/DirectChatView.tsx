@@ -1,0 +1,339 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Theme } from '../core/settings';
+import { DirectChatCache } from './chatCache';
+import { ChatInput } from './ChatInput';
+import {
+  joinDirectConversationGroup,
+  leaveDirectConversationGroup,
+  registerHubHandlers,
+  sendDirectTyping,
+} from './ChatService';
+import type { DirectMessageDeletedEvent, DirectUserTypingEvent } from './ChatService';
+import { AT_BOTTOM_PX, estimateChatRow } from './ChatView';
+import { MessageItem } from './MessageItem';
+import { buildRows, initialsOf } from './messageFormat';
+import type { ListRow } from './messageFormat';
+import {
+  deleteDirectMessage,
+  listDirectMessages,
+  markConversationRead,
+  sendDirectMessage,
+} from './messageApi';
+import type { DirectConversation, DirectMessage } from './records';
+import { useMessageHistory } from './useMessageHistory';
+import { VirtualList } from './VirtualList';
+import type { VirtualListHandle } from './VirtualList';
+import './chat.css';
+
+const FOLLOW_DELAY_MS = 50;
+export const SEND_FAILED = 'Falha ao enviar mensagem.';
+
+export interface DirectChatViewProps {
+  serverAddress: string;
+  conversation: DirectConversation;
+  currentUserId: string;
+  /** Clears the selected conversation. */
+  onClose: () => void;
+  isOtherOnline: boolean;
+  /** The root's mark a conversation read locally. */
+  onMarkReadLocally: (conversationId: string) => void;
+  theme?: Theme;
+}
+
+type DirectRow = ListRow<DirectMessage> | { kind: 'top'; key: string };
+
+const fetchDirectPage = (address: string, conversationId: string, before?: string) =>
+  listDirectMessages(address, conversationId, before);
+
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text || SEND_FAILED;
+}
+
+/** One view per conversation and address: choosing another conversation starts a fresh view. */
+export function DirectChatView(props: DirectChatViewProps) {
+  return <DirectConversationChat key={`${props.serverAddress}\n${props.conversation.id}`} {...props} />;
+}
+
+function DirectConversationChat({
+  serverAddress,
+  conversation,
+  currentUserId,
+  onClose,
+  isOtherOnline,
+  onMarkReadLocally,
+  theme = 'varno',
+}: DirectChatViewProps) {
+  const conversationId = conversation.id;
+  const nickname = conversation.otherNickname;
+  const current = useRef({ serverAddress, currentUserId, onMarkReadLocally });
+  useLayoutEffect(() => {
+    current.current = { serverAddress, currentUserId, onMarkReadLocally };
+  });
+
+  const markRead = useCallback((id: string) => {
+    const { serverAddress: address, onMarkReadLocally: markLocally } = current.current;
+    markConversationRead(address, id)
+      .catch(() => undefined)
+      .finally(() => markLocally(id));
+  }, []);
+
+  const history = useMessageHistory<DirectMessage>({
+    address: serverAddress,
+    kind: 'direct',
+    groupId: conversationId,
+    cache: DirectChatCache,
+    fetchPage: fetchDirectPage,
+    logPrefix: '[DirectChatView]',
+    onLoaded: markRead,
+  });
+  const { messages, loading, hasOlder, loadOlder, addOnce, remove, isOpen } = history;
+  const [otherTyping, setOtherTyping] = useState(false);
+  const [showEndButton, setShowEndButton] = useState(false);
+  const list = useRef<VirtualListHandle | null>(null);
+  const followTimers = useRef(new Set<number>());
+
+  useEffect(() => {
+    current.current.onMarkReadLocally(conversationId);
+    void joinDirectConversationGroup(conversationId, serverAddress);
+    return () => {
+      void leaveDirectConversationGroup(conversationId);
+    };
+  }, [conversationId, serverAddress]);
+
+  useEffect(() => {
+    const timers = followTimers.current;
+    return () => {
+      for (const timer of timers) window.clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    let open = true;
+    const mine = () => open && isOpen();
+    registerHubHandlers({
+      onDirectMessageReceived: (message: DirectMessage) => {
+        if (!mine() || message.conversationId !== conversationId) return;
+        addOnce(message);
+        setOtherTyping(false);
+        // Every delivery is a read, repeated ones included.
+        markRead(conversationId);
+      },
+      onDirectMessageDeleted: (event: DirectMessageDeletedEvent) => {
+        if (!mine() || event.conversationId !== conversationId) return;
+        remove(event.messageId);
+      },
+      onDirectUserTyping: (event: DirectUserTypingEvent) => {
+        if (!mine() || event.conversationId !== conversationId) return;
+        if (event.userId === current.current.currentUserId) return;
+        setOtherTyping(event.isTyping);
+      },
+    });
+    return () => {
+      open = false;
+      registerHubHandlers({
+        onDirectMessageReceived: null,
+        onDirectMessageDeleted: null,
+        onDirectUserTyping: null,
+      });
+    };
+  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead]);
+
+  // The list goes to its end when the history has come and whenever the number of messages changes.
+  const count = messages.length;
+  const hasMessages = count > 0;
+  useEffect(() => {
+    if (!loading && hasMessages) list.current?.scrollToEnd(false);
+  }, [loading, count, hasMessages]);
+
+  const handleScroll = useCallback((distance: number) => {
+    setShowEndButton(distance >= AT_BOTTOM_PX);
+  }, []);
+
+  const handleSend = useCallback(
+    async (text: string, image?: string) => {
+      try {
+        const sent = await sendDirectMessage(
+          current.current.serverAddress,
+          conversationId,
+          text,
+          image ?? null,
+        );
+        if (!isOpen()) return;
+        addOnce(sent);
+        const timer = window.setTimeout(() => {
+          followTimers.current.delete(timer);
+          list.current?.scrollToEnd(true);
+        }, FOLLOW_DELAY_MS);
+        followTimers.current.add(timer);
+      } catch (error) {
+        console.error('[DirectChatView] Falha ao enviar mensagem:', error);
+        window.alert(failureText(error));
+        // The composer gets its text back for another try.
+        throw error;
+      }
+    },
+    [conversationId, addOnce, isOpen],
+  );
+
+  const handleDelete = useCallback(
+    (messageId: string) => {
+      deleteDirectMessage(current.current.serverAddress, messageId)
+        .then(() => remove(messageId))
+        .catch((error: unknown) => console.error('[DirectChatView] Falha ao excluir mensagem:', error));
+    },
+    [remove],
+  );
+
+  const handleTyping = useCallback(
+    (isTyping: boolean) => void sendDirectTyping(conversationId, isTyping),
+    [conversationId],
+  );
+
+  const rows = useMemo<DirectRow[]>(
+    () => [
+      { kind: 'top', key: hasOlder ? 'older' : 'welcome' },
+      ...(loading && messages.length === 0 ? [{ kind: 'top' as const, key: 'loading' }] : []),
+      ...buildRows(messages, {
+        authorOf: (message) => message.senderId,
+        compactAcrossDays: true,
+        dayStyle: '2-digit',
+      }),
+    ],
+    [messages, hasOlder, loading],
+  );
+
+  const renderRow = useCallback(
+    (row: DirectRow) => {
+      if (row.kind === 'top') {
+        if (row.key === 'older') return <div className="chat-older">Carregando mensagens anteriores...</div>;
+        if (row.key === 'loading') return <div className="chat-loading">Carregando mensagens...</div>;
+        return (
+          <div className="chat-welcome">
+            <h3>Início da conversa com {nickname}</h3>
+            <p>
+              Esta é uma conversa direta e privada entre você e <strong>{nickname}</strong>.
+            </p>
+          </div>
+        );
+      }
+      if (row.kind === 'divider') {
+        return (
+          <div className="chat-divider" role="separator">
+            <span>{row.label}</span>
+          </div>
+        );
+      }
+      const own = row.message.senderId === currentUserId;
+      return (
+        <MessageItem
+          message={row.message}
+          compact={row.compact}
+          isOwn={own}
+          onDelete={own ? handleDelete : undefined}
+          theme={theme}
+          backendAddress={serverAddress}
+        />
+      );
+    },
+    [nickname, currentUserId, handleDelete, theme, serverAddress],
+  );
+
+  return (
+    <section className="chat-view direct" aria-label={`Conversa com ${nickname}`}>
+      <header className="chat-header direct-header">
+        <div className="direct-avatar" aria-hidden="true">
+          {initialsOf(nickname)}
+          {isOtherOnline ? <span className="online-dot" /> : null}
+        </div>
+        <h2 className="chat-header-name">{nickname}</h2>
+        <span className={`direct-status ${isOtherOnline ? 'online' : 'offline'}`}>
+          {isOtherOnline ? 'Online' : 'Offline'}
+        </span>
+        {conversation.otherEmail ? (
+          <span className="direct-email">
+            <span className="material-symbols-outlined" aria-hidden="true">
+              mail
+            </span>
+            {conversation.otherEmail}
+          </span>
+        ) : null}
+        <button
+          type="button"
+          className="chat-header-close"
+          title="Fechar conversa"
+          aria-label="Fechar conversa"
+          onClick={onClose}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            close
+          </span>
+        </button>
+      </header>
+      <div className="chat-body">
+        <VirtualList
+          ref={list}
+          className="chat-messages"
+          rows={rows}
+          rowKey={rowKeyOf}
+          estimateHeight={estimateChatRow}
+          renderRow={renderRow}
+          onScroll={handleScroll}
+          onNearTop={loadOlder}
+        />
+        {showEndButton ? (
+          <button
+            type="button"
+            className="chat-new-messages"
+            title="Rolar para o final"
+            onClick={() => {
+              list.current?.scrollToEnd(true);
+              setShowEndButton(false);
+            }}
+          >
+            Novas mensagens
+          </button>
+        ) : null}
+      </div>
+      <footer className="chat-footer">
+        <div className="chat-typing" aria-live="polite">
+          {otherTyping ? (
+            <>
+              <span className="typing-dots" aria-hidden="true">
+                <span />
+                <span />
+                <span />
+              </span>
+              {nickname} está digitando...
+            </>
+          ) : null}
+        </div>
+        <ChatInput
+          channelName={nickname}
+          placeholder={`Conversar com @${nickname}`}
+          onSend={handleSend}
+          onTyping={handleTyping}
+          theme={theme}
+        />
+      </footer>
+    </section>
+  );
+}
+
+function rowKeyOf(row: DirectRow): string {
+  return row.key;
+}
+
+/** What the direct messages screen shows while no conversation is selected. */
+export function DirectChatLanding() {
+  return (
+    <section className="direct-landing">
+      <span className="material-symbols-outlined" aria-hidden="true">
+        forum
+      </span>
+      <h2>Suas Mensagens Diretas</h2>
+      <p>Escolha uma conversa na barra lateral ou inicie um novo chat direto pelo apelido de um amigo.</p>
+    </section>
+  );
+}

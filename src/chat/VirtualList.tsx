@@ -1,0 +1,305 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode, Ref } from 'react';
+import { flushSync } from 'react-dom';
+
+/** What the chat views ask of their list. */
+export interface VirtualListHandle {
+  /** Jumps (or glides) to the end of the list. */
+  scrollToEnd: (smooth: boolean) => void;
+  /** Content height minus scroll offset minus visible height. */
+  distanceToEnd: () => number;
+}
+
+export interface VirtualListProps<R> {
+  rows: readonly R[];
+  rowKey: (row: R) => string;
+  /** A guess for rows not drawn yet; drawn rows are measured. */
+  estimateHeight: (row: R) => number;
+  renderRow: (row: R) => ReactNode;
+  /** Every scroll, with the distance to the end. */
+  onScroll?: (distanceToEnd: number) => void;
+  /** The reader came near the top: time to bring older rows. */
+  onNearTop?: () => void;
+  className?: string;
+  ref?: Ref<VirtualListHandle>;
+}
+
+/** Rows drawn beyond each edge of the visible part, in pixels. */
+const OVERSCAN_PX = 320;
+const NEAR_TOP_PX = 600;
+/** Before the first layout (and in a page without layout) the list assumes this much room. */
+const FALLBACK_VIEWPORT_PX = 800;
+const SMOOTH_GIVE_UP_MS = 1500;
+
+interface RowBoxProps {
+  rowId: string;
+  top: number;
+  observe: (element: HTMLElement | null, key: string) => void;
+  children: ReactNode;
+}
+
+const RowBox = memo(function RowBox({ rowId, top, observe, children }: RowBoxProps) {
+  const attach = useCallback((element: HTMLDivElement | null) => observe(element, rowId), [observe, rowId]);
+  return (
+    <div
+      ref={attach}
+      className="vlist-row"
+      data-row-key={rowId}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      {children}
+    </div>
+  );
+});
+
+/** The last index whose start is at or above `position` (offsets ascending, offsets[0] = 0). */
+function indexAt(offsets: Float64Array, count: number, position: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((offsets[middle] ?? 0) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
+/**
+ * A windowed list for long chat histories: only the rows near the visible part are in the page.
+ * Rows are measured as drawn; the row at the top of the view keeps its place when rows are added
+ * above it or change height, and a list resting at its end stays there while rows settle.
+ */
+export function VirtualList<R>({
+  rows,
+  rowKey,
+  estimateHeight,
+  renderRow,
+  onScroll,
+  onNearTop,
+  className,
+  ref,
+}: VirtualListProps<R>) {
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  // Measured heights: a map mutated by the size observer, read on the renders its version bumps.
+  const [heights] = useState(() => new Map<string, number>());
+  const [measureVersion, setMeasureVersion] = useState(0);
+  // A list opens at its end: until the first layout, `top` below 0 stands for "the end".
+  const [view, setView] = useState({ top: -1, height: FALLBACK_VIEWPORT_PX });
+  /** The first visible row and how far its start lies from the scroll offset. */
+  const anchor = useRef<{ key: string; delta: number; scrollTop: number } | null>(null);
+  /** At the very end: settling rows keep the list there. */
+  const pinned = useRef(true);
+  const jumpToEnd = useRef(false);
+  const gliding = useRef<number | null>(null);
+  const previousCount = useRef(rows.length);
+  const previousEnd = useRef(0);
+  const callbacks = useRef({ onScroll, onNearTop });
+  useLayoutEffect(() => {
+    callbacks.current = { onScroll, onNearTop };
+  });
+
+  const keys = useMemo(() => rows.map(rowKey), [rows, rowKey]);
+
+  const offsets = useMemo(() => {
+    void measureVersion;
+    const result = new Float64Array(rows.length + 1);
+    let sum = 0;
+    for (let index = 0; index < rows.length; index += 1) {
+      result[index] = sum;
+      sum += heights.get(keys[index] ?? '') ?? estimateHeight(rows[index]);
+    }
+    result[rows.length] = sum;
+    return result;
+  }, [rows, keys, estimateHeight, measureVersion, heights]);
+  const totalHeight = offsets[rows.length] ?? 0;
+
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const key = element.dataset.rowKey;
+        if (!key || !element.isConnected) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+        if (height > 0 && Math.abs((heights.get(key) ?? -1) - height) >= 0.5) {
+          heights.set(key, height);
+          changed = true;
+        }
+      }
+      // Re-laid out before the frame is painted, so rows never show at a guessed place.
+      if (changed) flushSync(() => setMeasureVersion((version) => version + 1));
+    });
+  }, [heights]);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  const observed = useRef(new Map<string, HTMLElement>());
+  const observe = useCallback(
+    (element: HTMLElement | null, key: string) => {
+      const previous = observed.current.get(key);
+      if (previous && previous !== element) {
+        observer?.unobserve(previous);
+        observed.current.delete(key);
+      }
+      if (element) {
+        observed.current.set(key, element);
+        observer?.observe(element);
+      }
+    },
+    [observer],
+  );
+
+  const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+
+  /** Remembers the row at the top of the view for a scroll offset, without reading the page's layout. */
+  const readAnchor = useCallback(
+    (scrollTop: number) => {
+      const index = indexAt(offsets, rows.length, scrollTop);
+      const key = keys[index];
+      anchor.current =
+        key === undefined ? null : { key, delta: (offsets[index] ?? 0) - scrollTop, scrollTop };
+    },
+    [offsets, rows.length, keys],
+  );
+
+  const distanceOf = (element: HTMLElement) =>
+    element.scrollHeight - element.scrollTop - element.clientHeight;
+
+  const handleScroll = useCallback(() => {
+    const element = scrollerRef.current;
+    if (!element) return;
+    const distance = distanceOf(element);
+    pinned.current = distance <= 1;
+    if (gliding.current !== null && distance <= 1) {
+      window.clearTimeout(gliding.current);
+      gliding.current = null;
+    }
+    const top = element.scrollTop;
+    const height = element.clientHeight || FALLBACK_VIEWPORT_PX;
+    readAnchor(top);
+    setView((current) => (current.top === top && current.height === height ? current : { top, height }));
+    callbacks.current.onScroll?.(distance);
+    if (top < NEAR_TOP_PX) callbacks.current.onNearTop?.();
+  }, [readAnchor]);
+
+  // The real height of the view, once, before the first paint: the end depends on it.
+  useLayoutEffect(() => {
+    const height = scrollerRef.current?.clientHeight ?? 0;
+    if (height > 0) setView((current) => (current.height === height ? current : { ...current, height }));
+  }, []);
+
+  // After every change of rows or heights: honour a jump to the end, stay pinned, or keep the anchor row
+  // still. The scroll offset is only written, never read, so no layout is forced on the way.
+  useLayoutEffect(() => {
+    const element = scrollerRef.current;
+    if (!element) return;
+    const sameRows = previousCount.current === rows.length;
+    previousCount.current = rows.length;
+    // A list that had nothing to scroll (a first history, say) opens at its end.
+    const fitted = previousEnd.current <= 0;
+    const end = Math.max(0, totalHeight - view.height);
+    previousEnd.current = end;
+    let top: number | null = null;
+    if (jumpToEnd.current || (pinned.current && (sameRows || fitted) && gliding.current === null)) {
+      jumpToEnd.current = false;
+      pinned.current = true;
+      top = end;
+    } else if (gliding.current === null && anchor.current) {
+      const index = indexOfKey.get(anchor.current.key);
+      if (index !== undefined) {
+        const wanted = Math.max(0, Math.min(end, (offsets[index] ?? 0) - anchor.current.delta));
+        if (Math.abs(wanted - anchor.current.scrollTop) >= 1) top = wanted;
+      }
+    }
+    if (top === null) return;
+    element.scrollTop = top;
+    readAnchor(top);
+    const settled = top;
+    setView((current) => (current.top === settled ? current : { top: settled, height: current.height }));
+  }, [offsets, totalHeight, view.height, rows.length, indexOfKey, readAnchor]);
+
+  useEffect(() => {
+    const element = scrollerRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const sizeWatch = new ResizeObserver(() => {
+      const end = Math.max(0, element.scrollHeight - element.clientHeight);
+      if (pinned.current && Math.abs(element.scrollTop - end) >= 1) element.scrollTop = end;
+      handleScroll();
+    });
+    sizeWatch.observe(element);
+    return () => sizeWatch.disconnect();
+  }, [handleScroll]);
+
+  useEffect(
+    () => () => {
+      if (gliding.current !== null) window.clearTimeout(gliding.current);
+    },
+    [],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd(smooth: boolean) {
+        const element = scrollerRef.current;
+        if (!element) return;
+        if (!smooth || typeof element.scrollTo !== 'function') {
+          // Laid out on the next render, from the known heights: no layout is read here.
+          jumpToEnd.current = true;
+          pinned.current = true;
+          setMeasureVersion((version) => version + 1);
+          return;
+        }
+        if (gliding.current !== null) window.clearTimeout(gliding.current);
+        // Rows measured during the glide must not pull the list back to its anchor; if the end moved
+        // meanwhile, the last step is a jump.
+        gliding.current = window.setTimeout(() => {
+          gliding.current = null;
+          if (distanceOf(element) > 1) {
+            jumpToEnd.current = true;
+            setMeasureVersion((version) => version + 1);
+          }
+        }, SMOOTH_GIVE_UP_MS);
+        element.scrollTo({
+          top: Math.max(0, element.scrollHeight - element.clientHeight),
+          behavior: 'smooth',
+        });
+      },
+      distanceToEnd() {
+        const element = scrollerRef.current;
+        return element ? distanceOf(element) : 0;
+      },
+    }),
+    [],
+  );
+
+  const viewTop = view.top < 0 ? Math.max(0, totalHeight - view.height) : view.top;
+  const first = indexAt(offsets, rows.length, Math.max(0, viewTop - OVERSCAN_PX));
+  const bottom = viewTop + view.height + OVERSCAN_PX;
+  const drawn: ReactNode[] = [];
+  for (let index = first; index < rows.length && (offsets[index] ?? 0) < bottom; index += 1) {
+    const key = keys[index] ?? String(index);
+    drawn.push(
+      <RowBox key={key} rowId={key} top={offsets[index] ?? 0} observe={observe}>
+        {renderRow(rows[index])}
+      </RowBox>,
+    );
+  }
+
+  return (
+    <div ref={scrollerRef} className={className ? `vlist ${className}` : 'vlist'} onScroll={handleScroll}>
+      <div className="vlist-content" style={{ height: totalHeight }}>
+        {drawn}
+      </div>
+    </div>
+  );
+}
