@@ -74,7 +74,10 @@ describe('main window in the browser', () => {
     await a.getByRole('heading', { name: '#geral', exact: true }).waitFor();
 
     // The invite code, as the hover box of the server shows it.
-    await a.getByRole('navigation', { name: 'Servidores' }).getByTitle('Pomar da Aurora', { exact: true }).hover();
+    await a
+      .getByRole('navigation', { name: 'Servidores' })
+      .getByTitle('Pomar da Aurora', { exact: true })
+      .hover();
     const code = (await a.locator('.server-hover-code').innerText()).trim();
     expect(code).not.toBe('');
 
@@ -116,8 +119,14 @@ describe('main window in the browser', () => {
     await a.waitForFunction(() => document.title.startsWith('(1) '));
 
     // Opening the conversation clears the count.
-    await a.getByRole('navigation', { name: 'Servidores' }).getByRole('button', { name: 'Mensagens Diretas' }).click();
-    await a.getByRole('navigation', { name: 'Mensagens Diretas' }).getByTitle(/^Bento/).click();
+    await a
+      .getByRole('navigation', { name: 'Servidores' })
+      .getByRole('button', { name: 'Mensagens Diretas' })
+      .click();
+    await a
+      .getByRole('navigation', { name: 'Mensagens Diretas' })
+      .getByTitle(/^Bento/)
+      .click();
     await a.getByText('Aurora, tudo bem?').waitFor();
     await a.getByTestId('bar-dm-badge').waitFor({ state: 'detached' });
     await a.waitForFunction(() => !document.title.startsWith('('));

@@ -2,7 +2,6 @@ import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
 // The shell's guest view element, allowed in the main window for checkout pages.
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       webview: DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {
