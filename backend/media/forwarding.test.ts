@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isKeyframeStart } from './keyframe';
 import type { DownTrack } from './rtc';
 import { TrackForwarder } from './rtc';
-import { parseMediaSections, sendsMedia } from './sdp';
+import { keepOfferedSections, parseMediaSections, sendsMedia } from './sdp';
 import { SpeakerDetector } from './speakers';
 
 const VP8_KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);
@@ -191,5 +191,29 @@ describe('parseMediaSections', () => {
       ['application', '3', undefined, true],
     ]);
     expect(sections[1].rids).toEqual(['q', 'h']);
+  });
+
+  it('answers an inactive section without rejecting it, and keeps what the offer rejected', () => {
+    const answer = [
+      'v=0',
+      'm=audio 0 UDP/TLS/RTP/SAVPF 111',
+      'a=inactive',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      '',
+    ].join('\r\n');
+    const offered = parseMediaSections(sdp).map((section, index) =>
+      index === 0 ? { ...section, direction: 'inactive' as const } : section,
+    );
+    const kept = keepOfferedSections(answer, offered)
+      .split('\r\n')
+      .filter((line) => line.startsWith('m='));
+    expect(kept).toEqual([
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+    ]);
   });
 });

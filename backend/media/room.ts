@@ -34,7 +34,7 @@ import type {
   RTCRtpTransceiver,
   RTCTrackEvent,
 } from 'werift';
-import { parseMediaSections, sendsMedia } from './sdp';
+import { keepOfferedSections, parseMediaSections, sendsMedia } from './sdp';
 import { SpeakerDetector } from './speakers';
 import {
   AUDIO_LEVEL_URI,
@@ -370,6 +370,9 @@ export class Participant {
   private async onPublisherOffer(offer: SessionDescription): Promise<void> {
     if (this.closed) return;
     const pc = this.ensurePublisher();
+    // werift would hand an inactive section's transceiver to the next new section and lose its
+    // mid; the client keeps such sections in later offers
+    for (const transceiver of pc.getTransceivers()) transceiver.usedForSender = true;
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     for (const candidate of this.pendingPublisherCandidates.splice(0)) {
       await pc.addIceCandidate(candidate as never).catch(() => undefined);
@@ -389,13 +392,13 @@ export class Participant {
     }
     this.preferRequestedCodecs(pc);
     const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    await pc.setLocalDescription({ type: 'answer', sdp: keepOfferedSections(answer.sdp, sections) });
     if (this.closed) return;
     this.send({
       case: 'answer',
       value: new SessionDescription({
         type: 'answer',
-        sdp: pc.localDescription?.sdp ?? answer.sdp,
+        sdp: keepOfferedSections(pc.localDescription?.sdp ?? answer.sdp, sections),
         id: offer.id,
       }),
     });

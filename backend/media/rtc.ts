@@ -274,6 +274,8 @@ export function addDownTransceiver(
     streams: [new MediaStream({ id: `${participantSid}|${trackSid}` })],
   });
   (transceiver.sender as { trackId: string }).trackId = trackSid;
+  // a section once used stays with its track; werift would otherwise recycle it for the next one
+  transceiver.usedForSender = true;
   transceiver.codecs = [
     new RTCRtpCodecParameters({
       mimeType: codec.mimeType,

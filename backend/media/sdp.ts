@@ -61,3 +61,22 @@ export function parseMediaSections(sdp: string): MediaSection[] {
 export function sendsMedia(section: MediaSection): boolean {
   return section.port !== 0 && (section.direction === 'sendonly' || section.direction === 'sendrecv');
 }
+
+/**
+ * werift answers an inactive section with port 0, which rejects it; when that section carries
+ * the BUNDLE tag the browser refuses the whole answer. Keep every section the offer kept.
+ */
+export function keepOfferedSections(answer: string, offer: MediaSection[]): string {
+  let index = -1;
+  return answer
+    .split('\r\n')
+    .map((line) => {
+      if (!line.startsWith('m=')) return line;
+      index += 1;
+      const offered = offer[index];
+      const [kind, port, ...rest] = line.slice(2).split(' ');
+      if (!offered || offered.port === 0 || port !== '0') return line;
+      return `m=${[kind, '9', ...rest].join(' ')}`;
+    })
+    .join('\r\n');
+}

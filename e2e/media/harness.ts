@@ -7,6 +7,7 @@ import {
   RoomEvent,
   Track,
   VideoPresets,
+  createLocalAudioTrack,
   createLocalTracks,
 } from 'livekit-client';
 import type { RemoteTrack, RemoteTrackPublication, RemoteParticipant } from 'livekit-client';
@@ -20,6 +21,8 @@ export interface JoinOptions {
     simulcast?: boolean;
     frameRate?: number;
     codec?: 'vp8' | 'h264' | 'vp9' | 'av1';
+    /** Also publishes the fake microphone as the share's sound ("screen-audio"). */
+    withAudio?: boolean;
   };
 }
 
@@ -39,7 +42,8 @@ export interface HarnessState {
   /** Every distinct speaker set seen, in order. */
   speakerHistory: string[][];
   disconnectReason: string | null;
-  errors: string[];
+  /** Times the client had to resume or rebuild its connection. */
+  reconnects: number;
 }
 
 const state: HarnessState = {
@@ -49,7 +53,7 @@ const state: HarnessState = {
   activeSpeakers: [],
   speakerHistory: [],
   disconnectReason: null,
-  errors: [],
+  reconnects: 0,
 };
 
 let room: Room | undefined;
@@ -134,6 +138,9 @@ async function join(url: string, token: string, options: JoinOptions = {}): Prom
       state.activeSpeakers = speakers.map((speaker) => speaker.identity);
       state.speakerHistory.push([...state.activeSpeakers]);
     })
+    .on(RoomEvent.Reconnecting, () => {
+      state.reconnects += 1;
+    })
     .on(RoomEvent.Disconnected, (reason?: DisconnectReason) => {
       state.connected = false;
       state.disconnectReason =
@@ -172,6 +179,14 @@ async function publishVideo(video: NonNullable<JoinOptions['video']>): Promise<v
     videoEncoding: { maxBitrate: 2_500_000, maxFramerate: video.frameRate ?? 24 },
     videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
   });
+  if (video.withAudio) {
+    const sound = await createLocalAudioTrack({ echoCancellation: false, noiseSuppression: false });
+    await room.localParticipant.publishTrack(sound, {
+      name: 'screen-audio',
+      source: Track.Source.ScreenShareAudio,
+      audioPreset: { maxBitrate: 320_000, priority: 'high' },
+    });
+  }
 }
 
 async function setMicMuted(muted: boolean): Promise<void> {
@@ -203,11 +218,14 @@ function videoFrames(identity: string, source = Track.Source.ScreenShare) {
   };
 }
 
-/** Stops sharing: the published video goes away, the connection stays. */
+/** Stops sharing: the published video and its sound go away, the connection stays. */
 async function unpublishVideo(): Promise<void> {
-  const publication = room?.localParticipant.getTrackPublication(Track.Source.ScreenShare);
-  if (!publication?.track) throw new Error('no shared video');
-  await room!.localParticipant.unpublishTrack(publication.track, true);
+  const local = room?.localParticipant;
+  const video = local?.getTrackPublication(Track.Source.ScreenShare)?.track;
+  if (!local || !video) throw new Error('no shared video');
+  await local.unpublishTrack(video, true);
+  const sound = local.getTrackPublication(Track.Source.ScreenShareAudio)?.track;
+  if (sound) await local.unpublishTrack(sound, true);
 }
 
 async function leave(): Promise<void> {

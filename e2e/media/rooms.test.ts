@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaClient, mintToken, startEnvironment } from './fixture';
 import type { MediaEnvironment } from './fixture';
 import type { JoinOptions } from './harness';
+import { Track } from 'livekit-client';
 
 let env: MediaEnvironment;
 const clients: MediaClient[] = [];
@@ -76,16 +77,16 @@ describe('development media server with livekit-client in Chromium', () => {
     ).toEqual(['ana', 'bruno']);
   });
   it.each([
-    { codec: 'h264', simulcast: false, width: 640, height: 360 },
-    { codec: 'vp8', simulcast: true, width: 1280, height: 720 },
+    { codec: 'h264', simulcast: false, width: 640, height: 360, withAudio: true },
+    { codec: 'vp8', simulcast: true, width: 1280, height: 720, withAudio: false },
   ] as const)(
     'a shared camera decodes at its size ($codec, simulcast $simulcast)',
-    async ({ codec, simulcast, width, height }) => {
+    async ({ codec, simulcast, width, height, withAudio }) => {
       const room = nextRoom();
       const ana = await open('ana', `video-${codec}`);
       const bruno = await open('bruno', `video-${codec}`);
       await joinAs(bruno, room);
-      await joinAs(ana, room, { video: { width, height, simulcast, codec } });
+      await joinAs(ana, room, { video: { width, height, simulcast, codec, withAudio } });
 
       const seen = await bruno.waitFor(
         `ana's camera at ${width}x${height}`,
@@ -104,7 +105,19 @@ describe('development media server with livekit-client in Chromium', () => {
           name: 'screen-share',
         }),
       );
-      expect(env.media.publishedTracks(room)).toEqual([
+      if (withAudio) {
+        // the share's sound travels beside it as a second audio track
+        await bruno.waitFor(
+          "sound of ana's share",
+          () => bruno.call('audioEnergy', 'ana', Track.Source.ScreenShareAudio),
+          (value) => value > 0.01,
+        );
+      }
+      const shared = env.media.publishedTracks(room).sort((a, b) => a.name.localeCompare(b.name));
+      expect(shared).toEqual([
+        ...(withAudio
+          ? [{ identity: 'ana', name: 'screen-audio', mimeType: 'audio/opus', muted: false }]
+          : []),
         {
           identity: 'ana',
           name: 'screen-share',
@@ -118,14 +131,12 @@ describe('development media server with livekit-client in Chromium', () => {
       await bruno.waitFor(
         'video gone',
         () => bruno.state(),
-        (s) =>
-          s.remoteIdentities.includes('ana') &&
-          !s.subscribed.some((t) => t.identity === 'ana' && t.kind === 'video'),
+        (s) => s.remoteIdentities.includes('ana') && !s.subscribed.some((t) => t.identity === 'ana'),
       );
       expect(env.media.publishedTracks(room)).toEqual([]);
 
       // sharing again (a change of source) reuses the connection and shows again
-      await ana.call('publishVideo', { width, height, simulcast, codec });
+      await ana.call('publishVideo', { width, height, simulcast, codec, withAudio });
       await bruno.waitFor(
         `ana's camera again at ${width}x${height}`,
         () => bruno.call('videoFrames', 'ana'),
@@ -133,6 +144,9 @@ describe('development media server with livekit-client in Chromium', () => {
           frames !== null && frames.width === width && frames.height === height && frames.frames > 10,
         60000,
       );
+      // all of it on the same connections, without the client having to rebuild them
+      expect((await ana.state()).reconnects).toBe(0);
+      expect((await bruno.state()).reconnects).toBe(0);
     },
   );
 
