@@ -25,6 +25,13 @@ const server = await startMediaServer({
   host: values.host,
   apiKey: values['livekit-key'] ?? process.env.LIVEKIT_API_KEY ?? 'devkey',
   apiSecret: values['livekit-secret'] ?? process.env.LIVEKIT_API_SECRET ?? 'secret',
+}).catch((error: unknown) => {
+  // a port already taken is the usual cause: say so instead of a stack trace
+  console.error(
+    `[Media] Não foi possível iniciar o servidor de mídia na porta ${port}:`,
+    error instanceof Error ? error.message : error,
+  );
+  process.exit(1);
 });
 console.log(`[Media] Varno development media server listening on ${server.url}`);
 
