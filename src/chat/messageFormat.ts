@@ -27,14 +27,15 @@ export interface TextPiece {
 
 /** Cuts at every `**...**` run on one line; runs longer than four characters are bold without their stars. */
 export function boldPieces(text: string): TextPiece[] {
+  // Split with a capture: the runs themselves sit at the odd places, so only they can turn bold.
   return text
     .split(BOLD_RUN)
-    .filter((piece) => piece !== '')
-    .map((piece) =>
-      piece.length > 4 && piece.startsWith('**') && piece.endsWith('**')
+    .map((piece, index) =>
+      index % 2 === 1 && piece.length > 4
         ? { text: piece.slice(2, -2), bold: true }
         : { text: piece, bold: false },
-    );
+    )
+    .filter((piece) => piece.text !== '');
 }
 
 export function initialsOf(nickname: string | null | undefined): string {

@@ -1,0 +1,91 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatInput, TYPING_TIMEOUT_MS } from './ChatInput';
+
+function renderInput(onSend: (text: string, image?: string) => Promise<unknown> | void = () => undefined) {
+  const onTyping = vi.fn<(isTyping: boolean) => void>();
+  const send = vi.fn(onSend);
+  render(<ChatInput channelName="geral" onSend={send} onTyping={onTyping} />);
+  const area = screen.getByPlaceholderText<HTMLTextAreaElement>('Conversar em #geral');
+  return { area, onTyping, send };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ChatInput', () => {
+  it('reports typing at once for every change and not typing 2000 ms after the last one', () => {
+    vi.useFakeTimers();
+    const { area, onTyping } = renderInput();
+    fireEvent.change(area, { target: { value: 'o' } });
+    expect(onTyping.mock.calls).toEqual([[true]]);
+    act(() => {
+      vi.advanceTimersByTime(TYPING_TIMEOUT_MS - 1);
+    });
+    fireEvent.change(area, { target: { value: 'oi' } });
+    expect(onTyping.mock.calls).toEqual([[true], [true]]);
+    act(() => {
+      vi.advanceTimersByTime(TYPING_TIMEOUT_MS - 1);
+    });
+    expect(onTyping.mock.calls).toEqual([[true], [true]]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(onTyping.mock.calls).toEqual([[true], [true], [false]]);
+  });
+
+  it('sends the trimmed text on Enter, keeps Shift+Enter for a line break, and clears the composer', async () => {
+    const { area, send, onTyping } = renderInput();
+    fireEvent.change(area, { target: { value: '  olá  ' } });
+    fireEvent.keyDown(area, { key: 'Enter', shiftKey: true });
+    expect(send).not.toHaveBeenCalled();
+    fireEvent.keyDown(area, { key: 'Enter' });
+    await act(() => Promise.resolve());
+    expect(send).toHaveBeenCalledWith('olá', undefined);
+    expect(area.value).toBe('');
+    expect(onTyping).toHaveBeenLastCalledWith(false);
+  });
+
+  it('gives a failed send its text back, before what was typed meanwhile', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail: (error: Error) => void = () => {};
+    const { area } = renderInput(() => new Promise((_resolve, reject) => (fail = reject)));
+    fireEvent.change(area, { target: { value: 'primeira' } });
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(area.value).toBe('');
+    fireEvent.change(area, { target: { value: 'x' } });
+    act(() => fail(new Error('Falha ao enviar mensagem.')));
+    await act(() => Promise.resolve());
+    expect(area.value).toBe('primeira x');
+    expect(console.error).toHaveBeenCalledWith('[ChatInput] Erro ao enviar mensagem:', expect.any(Error));
+  });
+
+  it('takes a pasted image instead of the text and sends it as a data URL', async () => {
+    const { area, send } = renderInput();
+    const image = new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' });
+    const items = [
+      { type: 'text/plain', getAsFile: () => null },
+      { type: 'image/png', getAsFile: () => image },
+    ];
+    const pasted = fireEvent.paste(area, { clipboardData: { items } });
+    expect(pasted).toBe(false);
+    const preview = await screen.findByAltText('Prévia do anexo');
+    expect(preview.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    fireEvent.click(screen.getByTitle('Enviar mensagem (Enter)'));
+    await act(() => Promise.resolve());
+    expect(send).toHaveBeenCalledWith('', expect.stringMatching(/^data:image\/png;base64,/));
+    expect(screen.queryByAltText('Prévia do anexo')).toBeNull();
+  });
+
+  it('offers the nectar button only in the default theme', () => {
+    const { area } = renderInput();
+    fireEvent.click(screen.getByTitle('Inserir néctar cítrico (🍊)'));
+    expect(area.value).toBe('🍊');
+    fireEvent.click(screen.getByTitle('Inserir néctar cítrico (🍊)'));
+    expect(area.value).toBe('🍊 🍊');
+    render(<ChatInput channelName="b" onSend={() => undefined} onTyping={() => undefined} theme="classic" />);
+    expect(screen.getAllByTitle('Inserir néctar cítrico (🍊)')).toHaveLength(1);
+  });
+});
