@@ -119,7 +119,7 @@ export function ServerRail(props: ServerRailProps) {
           <HoverLabel>Mensagens Diretas</HoverLabel>
         </button>
         {dmHovered && (
-          <div className="server-hover-card" role="tooltip">
+          <div className="server-hover-card passive" role="tooltip">
             <div className="server-hover-name">Mensagens Diretas</div>
             {directUnread > 0 && <div className="server-hover-members">{unreadText(directUnread)}</div>}
           </div>
