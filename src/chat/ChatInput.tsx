@@ -66,7 +66,8 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   // The text area follows its content up to 140 px; a page scrolled by the growth goes back to its origin.
   useLayoutEffect(() => {
     const area = textArea.current;
-    if (!area) return;
+    // An empty composer that was never grown has its one-row height already.
+    if (!area || (text === '' && area.style.height === '')) return;
     area.style.height = 'auto';
     area.style.height = `${Math.min(area.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
     if (typeof window !== 'undefined' && (window.scrollX !== 0 || window.scrollY !== 0)) {

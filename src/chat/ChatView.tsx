@@ -14,6 +14,7 @@ import type { ChatMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
 import { VirtualList } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
+import 'material-symbols/outlined.css';
 import './chat.css';
 
 export const AT_BOTTOM_PX = 60;
@@ -190,7 +191,8 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
   }, [channelId, currentUserId, addOnce, remove, isOpen]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
-  const jumped = useRef(false);
+  // A view that opens on what it showed before is at its end already.
+  const jumped = useRef(!loading);
   useEffect(() => {
     if (loading || messages.length === 0) return;
     if (!jumped.current || atBottom.current) {

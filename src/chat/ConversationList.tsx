@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { formatClock, formatDate, initialsOf, timeOf } from './messageFormat';
 import type { DirectConversation } from './records';
+import 'material-symbols/outlined.css';
 import './chat.css';
 
 const FILTER_FROM = 5;

@@ -23,6 +23,7 @@ import type { DirectConversation, DirectMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
 import { VirtualList } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
+import 'material-symbols/outlined.css';
 import './chat.css';
 
 const FOLLOW_DELAY_MS = 50;

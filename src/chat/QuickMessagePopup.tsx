@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { initialsOf } from './messageFormat';
+import 'material-symbols/outlined.css';
 import './chat.css';
 
 /** The member the popup writes to, as the root keeps it. */

@@ -102,6 +102,8 @@ export function VirtualList<R>({
   const gliding = useRef<number | null>(null);
   const previousCount = useRef(rows.length);
   const previousEnd = useRef(0);
+  /** Whether the view has had a real scroll offset yet (it opens with "the end"). */
+  const placed = useRef(false);
   const callbacks = useRef({ onScroll, onNearTop });
   useLayoutEffect(() => {
     callbacks.current = { onScroll, onNearTop };
@@ -212,7 +214,13 @@ export function VirtualList<R>({
     if (jumpToEnd.current || (pinned.current && (sameRows || fitted) && gliding.current === null)) {
       jumpToEnd.current = false;
       pinned.current = true;
-      top = end;
+      // The browser clamps to the true end, whatever the view's last known height was.
+      element.scrollTop = totalHeight + view.height;
+      top = Math.min(element.scrollTop, end);
+      if (Math.abs(top - (anchor.current?.scrollTop ?? -1)) < 1 && placed.current) {
+        readAnchor(top);
+        return;
+      }
     } else if (gliding.current === null && anchor.current) {
       const index = indexOfKey.get(anchor.current.key);
       if (index !== undefined) {
@@ -224,6 +232,7 @@ export function VirtualList<R>({
     element.scrollTop = top;
     readAnchor(top);
     const settled = top;
+    placed.current = true;
     setView((current) => (current.top === settled ? current : { top: settled, height: current.height }));
   }, [offsets, totalHeight, view.height, rows.length, indexOfKey, readAnchor]);
 
