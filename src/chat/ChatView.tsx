@@ -6,9 +6,9 @@ import { ChatCache } from './chatCache';
 import { ChatInput } from './ChatInput';
 import { joinChannelGroup, leaveChannelGroup, registerHubHandlers, sendChannelTyping } from './ChatService';
 import type { MessageDeletedEvent, UserTypingEvent } from './ChatService';
-import { MessageItem } from './MessageItem';
+import { HistoryRowView, estimateHistoryRow, historyRowKey } from './HistoryRow';
+import type { HistoryRow } from './HistoryRow';
 import { buildRows, typingLine } from './messageFormat';
-import type { ListRow } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
 import type { ChatMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
@@ -30,18 +30,7 @@ export interface ChatViewProps {
   theme?: Theme;
 }
 
-export type ChatRow = ListRow<ChatMessage> | { kind: 'top'; key: string };
-
-export function estimateChatRow(
-  row: ChatRow | ListRow<{ attachmentUrl?: string | null; content: string }>,
-): number {
-  if (row.kind === 'top') return 96;
-  if (row.kind === 'divider') return 40;
-  let height = row.compact ? 30 : 62;
-  if (row.message.attachmentUrl) height += 250;
-  if (row.message.content.includes('[PIX_QR_CODE:')) height += 230;
-  return height;
-}
+type ChatRow = HistoryRow<ChatMessage>;
 
 const fetchChannelPage = (address: string, channelId: string, before?: string) =>
   listChannelMessages(address, channelId, before);
@@ -241,40 +230,27 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
     [messages, hasOlder],
   );
 
+  const isOwn = useCallback((message: ChatMessage) => message.userId === currentUserId, [currentUserId]);
   const renderRow = useCallback(
-    (row: ChatRow) => {
-      if (row.kind === 'top') {
-        if (row.key === 'older') return <div className="chat-older">Carregando mensagens anteriores...</div>;
-        return (
-          <div className="chat-welcome">
+    (row: ChatRow) => (
+      <HistoryRowView
+        row={row}
+        welcome={
+          <>
             <h3>Bem-vindo a #{channel.name}!</h3>
             <p>
               Este é o início do canal de texto #{channel.name}.
               {channel.topic ? ` Tópico: ${channel.topic}` : ''}
             </p>
-          </div>
-        );
-      }
-      if (row.kind === 'divider') {
-        return (
-          <div className="chat-divider" role="separator">
-            <span>{row.label}</span>
-          </div>
-        );
-      }
-      const own = row.message.userId === currentUserId;
-      return (
-        <MessageItem
-          message={row.message}
-          compact={row.compact}
-          isOwn={own}
-          onDelete={own ? handleDelete : undefined}
-          theme={theme}
-          backendAddress={serverAddress}
-        />
-      );
-    },
-    [channel.name, channel.topic, currentUserId, handleDelete, theme, serverAddress],
+          </>
+        }
+        isOwn={isOwn}
+        onDelete={handleDelete}
+        theme={theme}
+        backendAddress={serverAddress}
+      />
+    ),
+    [channel.name, channel.topic, isOwn, handleDelete, theme, serverAddress],
   );
 
   const scrollToNewest = () => {
@@ -291,8 +267,8 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
           ref={list}
           className="chat-messages"
           rows={rows}
-          rowKey={rowKeyOf}
-          estimateHeight={estimateChatRow}
+          rowKey={historyRowKey}
+          estimateHeight={estimateHistoryRow}
           renderRow={renderRow}
           onScroll={handleScroll}
           onNearTop={loadOlder}
@@ -319,8 +295,4 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
       </footer>
     </>
   );
-}
-
-function rowKeyOf(row: ChatRow): string {
-  return row.key;
 }

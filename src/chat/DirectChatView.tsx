@@ -9,10 +9,10 @@ import {
   sendDirectTyping,
 } from './ChatService';
 import type { DirectMessageDeletedEvent, DirectUserTypingEvent } from './ChatService';
-import { AT_BOTTOM_PX, estimateChatRow } from './ChatView';
-import { MessageItem } from './MessageItem';
+import { AT_BOTTOM_PX } from './ChatView';
+import { HistoryRowView, estimateHistoryRow, historyRowKey } from './HistoryRow';
+import type { HistoryRow } from './HistoryRow';
 import { buildRows, initialsOf } from './messageFormat';
-import type { ListRow } from './messageFormat';
 import {
   deleteDirectMessage,
   listDirectMessages,
@@ -41,7 +41,7 @@ export interface DirectChatViewProps {
   theme?: Theme;
 }
 
-type DirectRow = ListRow<DirectMessage> | { kind: 'top'; key: string };
+type DirectRow = HistoryRow<DirectMessage>;
 
 const fetchDirectPage = (address: string, conversationId: string, before?: string) =>
   listDirectMessages(address, conversationId, before);
@@ -195,7 +195,7 @@ function DirectConversationChat({
   const rows = useMemo<DirectRow[]>(
     () => [
       { kind: 'top', key: hasOlder ? 'older' : 'welcome' },
-      ...(loading && messages.length === 0 ? [{ kind: 'top' as const, key: 'loading' }] : []),
+      ...(loading && messages.length === 0 ? [{ kind: 'top' as const, key: 'loading' as const }] : []),
       ...buildRows(messages, {
         authorOf: (message) => message.senderId,
         compactAcrossDays: true,
@@ -205,40 +205,26 @@ function DirectConversationChat({
     [messages, hasOlder, loading],
   );
 
+  const isOwn = useCallback((message: DirectMessage) => message.senderId === currentUserId, [currentUserId]);
   const renderRow = useCallback(
-    (row: DirectRow) => {
-      if (row.kind === 'top') {
-        if (row.key === 'older') return <div className="chat-older">Carregando mensagens anteriores...</div>;
-        if (row.key === 'loading') return <div className="chat-loading">Carregando mensagens...</div>;
-        return (
-          <div className="chat-welcome">
+    (row: DirectRow) => (
+      <HistoryRowView
+        row={row}
+        welcome={
+          <>
             <h3>Início da conversa com {nickname}</h3>
             <p>
               Esta é uma conversa direta e privada entre você e <strong>{nickname}</strong>.
             </p>
-          </div>
-        );
-      }
-      if (row.kind === 'divider') {
-        return (
-          <div className="chat-divider" role="separator">
-            <span>{row.label}</span>
-          </div>
-        );
-      }
-      const own = row.message.senderId === currentUserId;
-      return (
-        <MessageItem
-          message={row.message}
-          compact={row.compact}
-          isOwn={own}
-          onDelete={own ? handleDelete : undefined}
-          theme={theme}
-          backendAddress={serverAddress}
-        />
-      );
-    },
-    [nickname, currentUserId, handleDelete, theme, serverAddress],
+          </>
+        }
+        isOwn={isOwn}
+        onDelete={handleDelete}
+        theme={theme}
+        backendAddress={serverAddress}
+      />
+    ),
+    [nickname, isOwn, handleDelete, theme, serverAddress],
   );
 
   return (
@@ -277,8 +263,8 @@ function DirectConversationChat({
           ref={list}
           className="chat-messages"
           rows={rows}
-          rowKey={rowKeyOf}
-          estimateHeight={estimateChatRow}
+          rowKey={historyRowKey}
+          estimateHeight={estimateHistoryRow}
           renderRow={renderRow}
           onScroll={handleScroll}
           onNearTop={loadOlder}
@@ -320,10 +306,6 @@ function DirectConversationChat({
       </footer>
     </section>
   );
-}
-
-function rowKeyOf(row: DirectRow): string {
-  return row.key;
 }
 
 /** What the direct messages screen shows while no conversation is selected. */
