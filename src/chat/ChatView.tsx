@@ -12,7 +12,7 @@ import { buildRows, typingLine } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
 import type { ChatMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
-import { VirtualList } from './VirtualList';
+import { VirtualList, useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import 'material-symbols/outlined.css';
 import './chat.css';
@@ -109,7 +109,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
   const [showNewMessages, setShowNewMessages] = useState(false);
   const atBottom = useRef(true);
   const list = useRef<VirtualListHandle | null>(null);
-  const followTimers = useRef(new Set<number>());
+  const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
   const current = useRef({ serverAddress, currentUserId });
   useLayoutEffect(() => {
     current.current = { serverAddress, currentUserId };
@@ -122,14 +122,6 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
       void leaveChannelGroup(channelId);
     };
   }, [channelId]);
-
-  useEffect(() => {
-    const timers = followTimers.current;
-    return () => {
-      for (const timer of timers) window.clearTimeout(timer);
-      timers.clear();
-    };
-  }, []);
 
   // A closed view keeps its slots until the next view replaces them; its handlers then change nothing.
   useEffect(() => {
@@ -149,11 +141,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
           return next;
         });
         if (atBottom.current) {
-          const timer = window.setTimeout(() => {
-            followTimers.current.delete(timer);
-            list.current?.scrollToEnd(true);
-          }, FOLLOW_DELAY_MS);
-          followTimers.current.add(timer);
+          glideToEnd();
         } else {
           setShowNewMessages(true);
         }
@@ -177,7 +165,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
     return () => {
       open = false;
     };
-  }, [channelId, currentUserId, addOnce, remove, isOpen]);
+  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
   // A view that opens on what it showed before is at its end already.

@@ -21,7 +21,7 @@ import {
 } from './messageApi';
 import type { DirectConversation, DirectMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
-import { VirtualList } from './VirtualList';
+import { VirtualList, useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import 'material-symbols/outlined.css';
 import './chat.css';
@@ -92,7 +92,7 @@ function DirectConversationChat({
   const [otherTyping, setOtherTyping] = useState(false);
   const [showEndButton, setShowEndButton] = useState(false);
   const list = useRef<VirtualListHandle | null>(null);
-  const followTimers = useRef(new Set<number>());
+  const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
 
   useEffect(() => {
     current.current.onMarkReadLocally(conversationId);
@@ -101,14 +101,6 @@ function DirectConversationChat({
       void leaveDirectConversationGroup(conversationId);
     };
   }, [conversationId, serverAddress]);
-
-  useEffect(() => {
-    const timers = followTimers.current;
-    return () => {
-      for (const timer of timers) window.clearTimeout(timer);
-      timers.clear();
-    };
-  }, []);
 
   useEffect(() => {
     let open = true;
@@ -163,11 +155,7 @@ function DirectConversationChat({
         );
         if (!isOpen()) return;
         addOnce(sent);
-        const timer = window.setTimeout(() => {
-          followTimers.current.delete(timer);
-          list.current?.scrollToEnd(true);
-        }, FOLLOW_DELAY_MS);
-        followTimers.current.add(timer);
+        glideToEnd();
       } catch (error) {
         console.error('[DirectChatView] Falha ao enviar mensagem:', error);
         window.alert(failureText(error));
@@ -175,7 +163,7 @@ function DirectConversationChat({
         throw error;
       }
     },
-    [conversationId, addOnce, isOpen],
+    [conversationId, addOnce, isOpen, glideToEnd],
   );
 
   const handleDelete = useCallback(

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode, Ref, RefObject } from 'react';
 import { flushSync } from 'react-dom';
 
 /** What the chat views ask of their list. */
@@ -311,4 +311,23 @@ export function VirtualList<R>({
       </div>
     </div>
   );
+}
+
+/** Glides the list to its end a moment later, once a new row is drawn; pending glides end with the view. */
+export function useGlideToEndLater(list: RefObject<VirtualListHandle | null>, delayMs: number): () => void {
+  const timers = useRef(new Set<number>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) window.clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+  return useCallback(() => {
+    const timer = window.setTimeout(() => {
+      timers.current.delete(timer);
+      list.current?.scrollToEnd(true);
+    }, delayMs);
+    timers.current.add(timer);
+  }, [list, delayMs]);
 }
