@@ -185,6 +185,20 @@ describe('ChatView against the development backend and hub', () => {
     expect(screen.getAllByText('antes da queda')).toHaveLength(1);
   });
 
+  it('brings the page before the first shown message when the reader nears the top', async () => {
+    const channel = await newChannel();
+    for (let index = 0; index < 60; index += 1) await post(member, channel.id, `histórico ${index}`);
+    const { container } = renderChannel(channel);
+    expect(await screen.findByText('histórico 59', {}, { timeout: 8000 })).toBeInTheDocument();
+    await waitFor(async () => expect(await ChatCache.getRecentMessages(channel.id, 100)).toHaveLength(50));
+    const list = container.querySelector<HTMLElement>('.chat-messages');
+    if (list) list.scrollTop = 0;
+    fireEvent.scroll(list as HTMLElement);
+    await waitFor(async () => expect(await ChatCache.getRecentMessages(channel.id, 100)).toHaveLength(60), {
+      timeout: 8000,
+    });
+  });
+
   it('deletes an own message from the list and the cache', async () => {
     const channel = await newChannel();
     renderChannel(channel);
