@@ -39,6 +39,8 @@ const NEAR_TOP_PX = 600;
 /** Before the first layout (and in a page without layout) the list assumes this much room. */
 const FALLBACK_VIEWPORT_PX = 800;
 const SMOOTH_GIVE_UP_MS = 1500;
+/** The last height a list was seen with: a list mounted anew (another channel) most likely gets the same. */
+let knownViewportHeight = FALLBACK_VIEWPORT_PX;
 
 interface RowBoxProps {
   rowId: string;
@@ -93,7 +95,7 @@ export function VirtualList<R>({
   const [heights] = useState(() => new Map<string, number>());
   const [measureVersion, setMeasureVersion] = useState(0);
   // A list opens at its end: until the first layout, `top` below 0 stands for "the end".
-  const [view, setView] = useState({ top: -1, height: FALLBACK_VIEWPORT_PX });
+  const [view, setView] = useState(() => ({ top: -1, height: knownViewportHeight }));
   /** The first visible row and how far its start lies from the scroll offset. */
   const anchor = useRef<{ key: string; delta: number; scrollTop: number } | null>(null);
   /** At the very end: settling rows keep the list there. */
@@ -196,7 +198,10 @@ export function VirtualList<R>({
   // The real height of the view, once, before the first paint: the end depends on it.
   useLayoutEffect(() => {
     const height = scrollerRef.current?.clientHeight ?? 0;
-    if (height > 0) setView((current) => (current.height === height ? current : { ...current, height }));
+    if (height > 0) {
+      knownViewportHeight = height;
+      setView((current) => (current.height === height ? current : { ...current, height }));
+    }
   }, []);
 
   // After every change of rows or heights: honour a jump to the end, stay pinned, or keep the anchor row
