@@ -65,17 +65,19 @@ export function ServerBar(props: ServerBarProps) {
           </button>
         )}
         <div className="bar-separator" />
-        {servers.map((server) => (
-          <ServerEntry
-            key={String(server.id)}
-            server={server}
-            kind="bar"
-            selected={sameId(selectedServer?.id, server.id)}
-            copiedCode={copiedCode}
-            onCopy={copy}
-            onSelect={props.onSelectServer}
-          />
-        ))}
+        <div className="bar-servers">
+          {servers.map((server) => (
+            <ServerEntry
+              key={String(server.id)}
+              server={server}
+              kind="bar"
+              selected={sameId(selectedServer?.id, server.id)}
+              copiedCode={copiedCode}
+              onCopy={copy}
+              onSelect={props.onSelectServer}
+            />
+          ))}
+        </div>
         <button
           type="button"
           className="bar-button"

@@ -1,8 +1,32 @@
 import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 import type { ServerRecord } from '../admin';
 import { serverInitials } from './initials';
 
 const COPIED_MS = 2000;
+/** Room between a hovered entry and its box; the box's invisible bridge spans it. */
+const HOVER_GAP_PX = 10;
+
+/**
+ * Where a hover box stands, in window pixels, for the entry it belongs to: right of a rail entry, above a
+ * bar entry. The boxes are fixed boxes, so a navigation that scrolls its entries does not clip them.
+ */
+export function hoverBoxPlace(kind: 'rail' | 'bar', entry: Element): CSSProperties {
+  const box = entry.getBoundingClientRect();
+  return kind === 'rail'
+    ? { top: box.top, left: box.right + HOVER_GAP_PX }
+    : { left: box.left, bottom: window.innerHeight - box.top + HOVER_GAP_PX };
+}
+
+/** The place of a hover box while the pointer is over its entry, else null. */
+export function useHoverPlace(kind: 'rail' | 'bar') {
+  const [place, setPlace] = useState<CSSProperties | null>(null);
+  return {
+    place,
+    onMouseEnter: (event: MouseEvent<HTMLElement>) => setPlace(hoverBoxPlace(kind, event.currentTarget)),
+    onMouseLeave: () => setPlace(null),
+  };
+}
 
 /** Which invite code was copied last; the mark clears 2000 ms after the latest copy. */
 export function useCopiedCode(): [string | null, (code: string) => void] {
@@ -29,14 +53,15 @@ interface ServerHoverCardProps {
   server: ServerRecord;
   copiedCode: string | null;
   onCopy: (code: string) => void;
+  place?: CSSProperties;
 }
 
 /** The box beside a hovered server: name, crown for an owner, member count and the invite code. */
-export function ServerHoverCard({ server, copiedCode, onCopy }: ServerHoverCardProps) {
+export function ServerHoverCard({ server, copiedCode, onCopy, place }: ServerHoverCardProps) {
   const code = server.inviteCode ?? '';
   const isCopied = code !== '' && copiedCode === code;
   return (
-    <div className="server-hover-card" role="tooltip">
+    <div className="server-hover-card" role="tooltip" style={place}>
       <div className="server-hover-name">
         {server.role === 'Owner' && (
           <span className="material-symbols-outlined server-crown" aria-label="Dono">
@@ -78,14 +103,15 @@ interface ServerEntryProps {
 
 /** One server of a navigation: its initials, and the hover box while the pointer is over it. */
 export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSelect }: ServerEntryProps) {
-  const [hovered, setHovered] = useState(false);
+  const { place, onMouseEnter, onMouseLeave } = useHoverPlace(kind);
+  const item = useRef<HTMLDivElement>(null);
+  // With many servers the navigation scrolls; the selected one is brought into its view.
+  useEffect(() => {
+    if (selected) item.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [selected]);
   const owner = server.role === 'Owner' ? ' owner' : '';
   return (
-    <div
-      className={`${kind}-item`}
-      onMouseEnter={() => setHovered(true)}
-      onMouseLeave={() => setHovered(false)}
-    >
+    <div ref={item} className={`${kind}-item`} onMouseEnter={onMouseEnter} onMouseLeave={onMouseLeave}>
       <button
         type="button"
         className={`${kind}-button ${kind}-server${selected ? ' active' : ''}${owner}`}
@@ -95,7 +121,7 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
       >
         {serverInitials(server.name)}
       </button>
-      {hovered && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} />}
+      {place && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} place={place} />}
     </div>
   );
 }

@@ -1,9 +1,9 @@
-import { useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../admin';
 import { sameId } from '../admin';
 import { AppLogo } from './AppLogo';
-import { ServerEntry, useCopiedCode } from './ServerHoverCard';
+import { ServerEntry, useCopiedCode, useHoverPlace } from './ServerHoverCard';
 import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
 
@@ -40,9 +40,27 @@ export function Icon({ name, className }: { name: string; className?: string }) 
   );
 }
 
+/** A label beside its button while the pointer is over the button; fixed, so the scrolling rail does not clip it. */
 function HoverLabel({ children }: { children: ReactNode }) {
+  const label = useRef<HTMLSpanElement>(null);
+  const [place, setPlace] = useState<CSSProperties | null>(null);
+  useEffect(() => {
+    const owner = label.current?.parentElement;
+    if (!owner) return;
+    const enter = () => {
+      const box = owner.getBoundingClientRect();
+      setPlace({ display: 'block', top: box.top + box.height / 2, left: box.right + 10 });
+    };
+    const leave = () => setPlace(null);
+    owner.addEventListener('mouseenter', enter);
+    owner.addEventListener('mouseleave', leave);
+    return () => {
+      owner.removeEventListener('mouseenter', enter);
+      owner.removeEventListener('mouseleave', leave);
+    };
+  }, []);
   return (
-    <span className="rail-label" aria-hidden="true">
+    <span ref={label} className="rail-label" aria-hidden="true" style={place ?? undefined}>
       {children}
     </span>
   );
@@ -64,7 +82,7 @@ export function unreadText(count: number): string {
 export function ServerRail(props: ServerRailProps) {
   const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen } = props;
   const [ownCollapsed, setOwnCollapsed] = useState(false);
-  const [dmHovered, setDmHovered] = useState(false);
+  const dmHover = useHoverPlace('rail');
   const [copiedCode, copy] = useCopiedCode();
   const collapsed = props.isCollapsed ?? ownCollapsed;
   const toggleCollapse = props.onToggleCollapse ?? (() => setOwnCollapsed((value) => !value));
@@ -98,11 +116,7 @@ export function ServerRail(props: ServerRailProps) {
         <AppLogo size={28} alt="Varno Logo" />
         <HoverLabel>Pomar Central (Copa Mestre)</HoverLabel>
       </button>
-      <div
-        className="rail-item"
-        onMouseEnter={() => setDmHovered(true)}
-        onMouseLeave={() => setDmHovered(false)}
-      >
+      <div className="rail-item" onMouseEnter={dmHover.onMouseEnter} onMouseLeave={dmHover.onMouseLeave}>
         <button
           type="button"
           className={`rail-button${isDmsActive ? ' active' : ''}`}
@@ -118,8 +132,8 @@ export function ServerRail(props: ServerRailProps) {
           )}
           <HoverLabel>Mensagens Diretas</HoverLabel>
         </button>
-        {dmHovered && (
-          <div className="server-hover-card passive" role="tooltip">
+        {dmHover.place && (
+          <div className="server-hover-card passive" role="tooltip" style={dmHover.place}>
             <div className="server-hover-name">Mensagens Diretas</div>
             {directUnread > 0 && <div className="server-hover-members">{unreadText(directUnread)}</div>}
           </div>
