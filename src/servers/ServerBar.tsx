@@ -1,6 +1,5 @@
-import { sameId } from '../admin';
 import { AppLogo } from './AppLogo';
-import { ServerEntry, useCopiedCode } from './ServerHoverCard';
+import { ServerEntries } from './ServerHoverCard';
 import { Icon, activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';
@@ -32,7 +31,6 @@ export function voiceBadgeText(
 
 export function ServerBar(props: ServerBarProps) {
   const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen, voice } = props;
-  const [copiedCode, copy] = useCopiedCode();
   const nickname = user?.nickname ?? '';
   const isHome = !selectedServer && !isDmsActive;
 
@@ -66,17 +64,12 @@ export function ServerBar(props: ServerBarProps) {
         )}
         <div className="bar-separator" />
         <div className="bar-servers">
-          {servers.map((server) => (
-            <ServerEntry
-              key={String(server.id)}
-              server={server}
-              kind="bar"
-              selected={sameId(selectedServer?.id, server.id)}
-              copiedCode={copiedCode}
-              onCopy={copy}
-              onSelect={props.onSelectServer}
-            />
-          ))}
+          <ServerEntries
+            servers={servers}
+            selectedServer={selectedServer}
+            kind="bar"
+            onSelect={props.onSelectServer}
+          />
         </div>
         <button
           type="button"

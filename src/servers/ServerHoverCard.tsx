@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent } from 'react';
 import type { ServerRecord } from '../admin';
+import { sameId } from '../admin';
 import { serverInitials } from './initials';
 
 const COPIED_MS = 2000;
@@ -124,4 +125,27 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
       {place && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} place={place} />}
     </div>
   );
+}
+
+interface ServerEntriesProps {
+  servers: readonly ServerRecord[];
+  selectedServer: ServerRecord | null;
+  kind: 'rail' | 'bar';
+  onSelect: (server: ServerRecord) => void;
+}
+
+/** Every server of a navigation, in the server state's order, sharing one "Copiado" mark. */
+export function ServerEntries({ servers, selectedServer, kind, onSelect }: ServerEntriesProps) {
+  const [copiedCode, copy] = useCopiedCode();
+  return servers.map((server) => (
+    <ServerEntry
+      key={String(server.id)}
+      server={server}
+      kind={kind}
+      selected={sameId(selectedServer?.id, server.id)}
+      copiedCode={copiedCode}
+      onCopy={copy}
+      onSelect={onSelect}
+    />
+  ));
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../admin';
-import { sameId } from '../admin';
 import { AppLogo } from './AppLogo';
-import { ServerEntry, useCopiedCode, useHoverPlace } from './ServerHoverCard';
+import { ServerEntries, useHoverPlace } from './ServerHoverCard';
 import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
 
@@ -83,7 +82,6 @@ export function ServerRail(props: ServerRailProps) {
   const { user, servers, selectedServer, isDmsActive, directUnread, isMembersOpen } = props;
   const [ownCollapsed, setOwnCollapsed] = useState(false);
   const dmHover = useHoverPlace('rail');
-  const [copiedCode, copy] = useCopiedCode();
   const collapsed = props.isCollapsed ?? ownCollapsed;
   const toggleCollapse = props.onToggleCollapse ?? (() => setOwnCollapsed((value) => !value));
   const nickname = user?.nickname ?? '';
@@ -140,17 +138,12 @@ export function ServerRail(props: ServerRailProps) {
         )}
       </div>
       <div className="rail-separator" />
-      {servers.map((server) => (
-        <ServerEntry
-          key={String(server.id)}
-          server={server}
-          kind="rail"
-          selected={sameId(selectedServer?.id, server.id)}
-          copiedCode={copiedCode}
-          onCopy={copy}
-          onSelect={props.onSelectServer}
-        />
-      ))}
+      <ServerEntries
+        servers={servers}
+        selectedServer={selectedServer}
+        kind="rail"
+        onSelect={props.onSelectServer}
+      />
       <button type="button" className="rail-button" title="Criar um Servidor" onClick={props.onOpenCreate}>
         <Icon name="add" />
         <HoverLabel>Germinar Novo Pomar</HoverLabel>
