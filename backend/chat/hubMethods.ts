@@ -107,6 +107,7 @@ export function createHubMethods(
       if (!access) throw new HubError('Servidor não encontrado.');
       presence.announce(hubCtx.user.userId);
       presence.touch(user(hubCtx));
+      presence.introduceMembers(hubCtx.user.userId, id);
       ctx.hub.sendToConnection(hubCtx.connectionId, 'ServerVoicePresenceUpdated', [
         { serverId: id, channels: presence.voicePresence(id, access.level) },
       ]);

@@ -264,9 +264,10 @@ describe('hub presence events', () => {
     await f.call(second.token, 'POST', '/api/presence/leave');
   });
 
-  it('introduces a newcomer who announces a joined server', async () => {
+  it('introduces a newcomer who announces a joined server, and tells them who is already online', async () => {
     const newcomer = await registerUser(f.url, 'novato');
     const owner = await watch(f.owner.token);
+    await owner.connection.invoke('Ping', f.server.id, 'geral');
     const client = await watch(newcomer.token);
     await expect(client.connection.invoke('JoinServer', f.server.id)).rejects.toThrow(
       'Servidor não encontrado.',
@@ -280,5 +281,21 @@ describe('hub presence events', () => {
         (event) => (event as { nickname: string }).nickname === newcomer.user.nickname,
       ),
     );
+    // Their snapshot predates the shared server, so the owner's presence has to reach them by event.
+    await eventually(() =>
+      client.events.UserPresenceChanged.some(
+        (event) => (event as { nickname: string }).nickname === f.owner.user.nickname,
+      ),
+    );
+    expect(
+      client.events.UserPresenceChanged.filter(
+        (event) => (event as { nickname: string }).nickname === f.owner.user.nickname,
+      ),
+    ).toContainEqual({
+      nickname: f.owner.user.nickname,
+      isOnline: true,
+      voiceServerId: f.server.id,
+      voiceChannelName: 'geral',
+    });
   });
 });

@@ -97,6 +97,18 @@ export class PresenceTracker {
     if (this.users.has(userId)) this.publishUser(userId);
   }
 
+  /**
+   * Tells a user who just joined a server which of its members are online (and where they sit, where the
+   * user may see it): their snapshot was taken before they shared a server with them.
+   */
+  introduceMembers(userId: string, serverId: string): void {
+    for (const memberId of this.state.memberLevels(serverId).keys()) {
+      const entry = memberId === userId ? undefined : this.users.get(memberId);
+      if (entry)
+        this.ctx.hub.sendToUsers([userId], 'UserPresenceChanged', [this.shownTo(userId, entry, true)]);
+    }
+  }
+
   /** Leaves voice, but only a channel of the given server (when given). */
   leaveVoice(userId: string, serverId?: string): void {
     const entry = this.users.get(userId);
@@ -246,22 +258,40 @@ export class PresenceTracker {
     const entry = gone ?? this.users.get(userId);
     if (!entry) return;
     const isOnline = !gone;
-    const voice = isOnline ? entry.voice : null;
-    const voiceLevels = voice ? this.state.memberLevels(voice.serverId) : null;
-    const channel = voice ? this.state.voiceChannel(voice.serverId, voice.channel) : undefined;
-    const hidden = { nickname: entry.nickname, isOnline, voiceServerId: null, voiceChannelName: null };
-    const shown = voice
-      ? { nickname: entry.nickname, isOnline, voiceServerId: voice.serverId, voiceChannelName: voice.channel }
-      : hidden;
     const seeing: string[] = [];
     const notSeeing: string[] = [];
     for (const recipient of this.relatedUsers(userId)) {
-      const level = voiceLevels?.get(recipient);
-      const sees = channel !== undefined && this.state.accessOf(channel, level) !== 'hidden';
-      (sees ? seeing : notSeeing).push(recipient);
+      (this.seesVoice(recipient, entry, isOnline) ? seeing : notSeeing).push(recipient);
     }
-    if (seeing.length > 0) this.ctx.hub.sendToUsers(seeing, 'UserPresenceChanged', [shown]);
-    if (notSeeing.length > 0) this.ctx.hub.sendToUsers(notSeeing, 'UserPresenceChanged', [hidden]);
+    if (seeing.length > 0)
+      this.ctx.hub.sendToUsers(seeing, 'UserPresenceChanged', [this.presenceEvent(entry, isOnline, true)]);
+    if (notSeeing.length > 0)
+      this.ctx.hub.sendToUsers(notSeeing, 'UserPresenceChanged', [
+        this.presenceEvent(entry, isOnline, false),
+      ]);
+  }
+
+  /** Whether the recipient may see the voice channel the user sits in. */
+  private seesVoice(recipient: string, entry: UserPresence, isOnline: boolean): boolean {
+    const voice = isOnline ? entry.voice : null;
+    if (!voice) return false;
+    const channel = this.state.voiceChannel(voice.serverId, voice.channel);
+    const level = this.state.memberLevels(voice.serverId).get(recipient);
+    return channel !== undefined && this.state.accessOf(channel, level) !== 'hidden';
+  }
+
+  private shownTo(recipient: string, entry: UserPresence, isOnline: boolean) {
+    return this.presenceEvent(entry, isOnline, this.seesVoice(recipient, entry, isOnline));
+  }
+
+  private presenceEvent(entry: UserPresence, isOnline: boolean, withVoice: boolean) {
+    const voice = withVoice && isOnline ? entry.voice : null;
+    return {
+      nickname: entry.nickname,
+      isOnline,
+      voiceServerId: voice ? voice.serverId : null,
+      voiceChannelName: voice ? voice.channel : null,
+    };
   }
 
   /** The user, fellow members of any server, and conversation partners. */
