@@ -41,6 +41,36 @@ const FALLBACK_VIEWPORT_PX = 800;
 const SMOOTH_GIVE_UP_MS = 1500;
 /** The last height a list was seen with: a list mounted anew (another channel) most likely gets the same. */
 let knownViewportHeight = FALLBACK_VIEWPORT_PX;
+/** The width rows were last measured at, and how many measured heights are remembered at most. */
+let knownRowWidth = 0;
+const REMEMBERED_HEIGHTS = 20000;
+/**
+ * Measured row heights by width and row key, shared by every list of the page: a channel opened again
+ * lays out its rows at their true heights at once, with no second pass once they are measured.
+ */
+const rememberedHeights = new Map<string, number>();
+
+function heightKey(width: number, key: string): string {
+  return `${width}\n${key}`;
+}
+
+/** The width one list's rows were last measured at. */
+class RowWidth {
+  value = knownRowWidth;
+
+  /** True when the width changed. */
+  update(width: number): boolean {
+    if (width === this.value) return false;
+    this.value = width;
+    knownRowWidth = width;
+    return true;
+  }
+}
+
+function rememberHeight(width: number, key: string, height: number): void {
+  if (rememberedHeights.size >= REMEMBERED_HEIGHTS) rememberedHeights.clear();
+  rememberedHeights.set(heightKey(width, key), height);
+}
 
 interface RowBoxProps {
   rowId: string;
@@ -91,8 +121,9 @@ export function VirtualList<R>({
   ref,
 }: VirtualListProps<R>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
-  // Measured heights: a map mutated by the size observer, read on the renders its version bumps.
-  const [heights] = useState(() => new Map<string, number>());
+  // Measured heights live in the shared map, mutated by the size observer and read on the renders its
+  // version bumps; they hold for the width the rows were measured at.
+  const [measured] = useState(() => new RowWidth());
   const [measureVersion, setMeasureVersion] = useState(0);
   // A list opens at its end: until the first layout, `top` below 0 stands for "the end".
   const [view, setView] = useState(() => ({ top: -1, height: knownViewportHeight }));
@@ -117,13 +148,14 @@ export function VirtualList<R>({
     void measureVersion;
     const result = new Float64Array(rows.length + 1);
     let sum = 0;
+    const width = measured.value;
     for (let index = 0; index < rows.length; index += 1) {
       result[index] = sum;
-      sum += heights.get(keys[index] ?? '') ?? estimateHeight(rows[index]);
+      sum += rememberedHeights.get(heightKey(width, keys[index] ?? '')) ?? estimateHeight(rows[index]);
     }
     result[rows.length] = sum;
     return result;
-  }, [rows, keys, estimateHeight, measureVersion, heights]);
+  }, [rows, keys, estimateHeight, measureVersion, measured]);
   const totalHeight = offsets[rows.length] ?? 0;
 
   const observer = useMemo(() => {
@@ -134,16 +166,23 @@ export function VirtualList<R>({
         const element = entry.target as HTMLElement;
         const key = element.dataset.rowKey;
         if (!key || !element.isConnected) continue;
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-        if (height > 0 && Math.abs((heights.get(key) ?? -1) - height) >= 0.5) {
-          heights.set(key, height);
+        const box = entry.borderBoxSize?.[0];
+        const rect = box ? null : element.getBoundingClientRect();
+        const height = box?.blockSize ?? rect?.height ?? 0;
+        const width = Math.round(box?.inlineSize ?? rect?.width ?? 0);
+        if (height <= 0) continue;
+        // Another width (the window was resized): heights known for it, else guesses, until measured.
+        if (measured.update(width)) changed = true;
+        const known = rememberedHeights.get(heightKey(width, key));
+        if (known === undefined || Math.abs(known - height) >= 0.5) {
+          rememberHeight(width, key, height);
           changed = true;
         }
       }
       // Re-laid out before the frame is painted, so rows never show at a guessed place.
       if (changed) flushSync(() => setMeasureVersion((version) => version + 1));
     });
-  }, [heights]);
+  }, [measured]);
   useEffect(() => () => observer?.disconnect(), [observer]);
 
   const observed = useRef(new Map<string, HTMLElement>());
