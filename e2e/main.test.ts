@@ -1,43 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestBackend } from '../backend/testing';
-import type { TestBackend } from '../backend/testing';
-import { launchBrowser, servePage, trackPage } from './support/browser';
-import type { TrackedPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appScenario } from './support/app';
 
 const PASSWORD = 'senha-secreta';
 
-let backend: TestBackend;
-let served: { url: string; close(): Promise<void> };
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let tracked: TrackedPage[] = [];
-
-beforeAll(async () => {
-  [backend, served, browser] = await Promise.all([startTestBackend(), servePage(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await backend?.close();
-});
-
-afterEach(async (context) => {
-  for (const page of tracked) await page.finish(context);
-  for (const browserContext of contexts) await browserContext.close();
-  contexts = [];
-  tracked = [];
-});
-
-async function openApp(name: string): Promise<Page> {
-  const browserContext = await browser.newContext();
-  contexts.push(browserContext);
-  const page = await browserContext.newPage();
-  tracked.push(trackPage(page, `main ${name}`));
-  await page.goto(`${served.url}/?server=${encodeURIComponent(backend.url)}`);
-  return page;
-}
+const scenario = appScenario('main');
+const openApp = (name: string) => scenario.openApp(name);
 
 async function register(page: Page, nickname: string): Promise<void> {
   await page.getByRole('tab', { name: 'Criar Conta' }).click();

@@ -1,43 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createPaidServer, registerUser, startTestBackend } from '../backend/testing';
-import type { TestBackend } from '../backend/testing';
-import { launchBrowser, servePage, trackPage } from './support/browser';
-import type { TrackedPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createPaidServer, registerUser } from '../backend/testing';
+import { appScenario } from './support/app';
 
 const PASSWORD = 'senha-secreta';
 
-let backend: TestBackend;
-let served: { url: string; close(): Promise<void> };
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let tracked: TrackedPage[] = [];
-
-beforeAll(async () => {
-  [backend, served, browser] = await Promise.all([startTestBackend(), servePage(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await backend?.close();
-});
-
-afterEach(async (context) => {
-  for (const page of tracked) await page.finish(context);
-  for (const browserContext of contexts) await browserContext.close();
-  contexts = [];
-  tracked = [];
-});
-
-async function openApp(name: string): Promise<Page> {
-  const browserContext = await browser.newContext();
-  contexts.push(browserContext);
-  const page = await browserContext.newPage();
-  tracked.push(trackPage(page, `session ${name} ${contexts.length}`));
-  await page.goto(`${served.url}/?server=${encodeURIComponent(backend.url)}`);
-  return page;
-}
+const scenario = appScenario('session');
+const openApp = (name: string) => scenario.openApp(name);
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(/E-mail/).fill(email);
@@ -58,7 +27,7 @@ describe('session in the browser', () => {
   });
 
   it('shows the failure text for a wrong password', async () => {
-    const { user } = await registerUser(backend.url, 'errante');
+    const { user } = await registerUser(scenario.backend().url, 'errante');
     const page = await openApp('wrong-password');
     await signIn(page, user.email, 'nao-e-esta');
     const alert = page.getByRole('alert');
@@ -68,8 +37,8 @@ describe('session in the browser', () => {
   });
 
   it('keeps the user signed in across a reload, with their servers', async () => {
-    const { token, user } = await registerUser(backend.url, 'recarga');
-    await createPaidServer(backend.url, token, 'Casa da Recarga');
+    const { token, user } = await registerUser(scenario.backend().url, 'recarga');
+    await createPaidServer(scenario.backend().url, token, 'Casa da Recarga');
     const page = await openApp('reload');
     await signIn(page, user.email, PASSWORD);
     await page.getByText('Casa da Recarga').waitFor();
@@ -79,7 +48,7 @@ describe('session in the browser', () => {
   });
 
   it('returns the first instance to the sign-in screen when the account signs in elsewhere', async () => {
-    const { user } = await registerUser(backend.url, 'dupla');
+    const { user } = await registerUser(scenario.backend().url, 'dupla');
     const first = await openApp('first-instance');
     // The first instance's session events stream must be open before the second sign-in.
     const streamOpen = first.waitForResponse(
