@@ -64,25 +64,36 @@ export function ChatBackground() {
   return (
     <div className="chat-background" aria-hidden="true" data-testid="chat-background">
       {LEAVES.map((leaf, index) => (
-        <svg
+        // The track is as tall as the view: its own height carries the leaf to 110% of the view's
+        // height without a size container, whose queries would restyle the leaves on every layout.
+        <span
           key={index}
-          className={`chat-leaf fall-${leaf.fall}${leaf.citrus ? ' citrus' : ''}`}
-          viewBox="0 0 24 24"
-          width={leaf.size}
-          height={leaf.size}
-          style={
-            {
-              left: leaf.left,
-              top: `-${leaf.start}`,
-              '--leaf-opacity': leaf.opacity,
-              animationDuration: `${leaf.period}s`,
-              animationDelay: `${leaf.delay}s`,
-            } as CSSProperties
-          }
+          className={`chat-leaf-track fall-${leaf.fall}`}
+          style={{
+            left: leaf.left,
+            top: `-${leaf.start}`,
+            width: leaf.size,
+            animationDuration: `${leaf.period}s`,
+            animationDelay: `${leaf.delay}s`,
+          }}
         >
-          <path d="M12 2C7 6 4 10 4 14a8 8 0 0 0 16 0c0-4-3-8-8-12Z" />
-          <path className="chat-leaf-vein" d="M12 5v17" />
-        </svg>
+          <svg
+            className={`chat-leaf spin-${leaf.fall}${leaf.citrus ? ' citrus' : ''}`}
+            viewBox="0 0 24 24"
+            width={leaf.size}
+            height={leaf.size}
+            style={
+              {
+                '--leaf-opacity': leaf.opacity,
+                animationDuration: `${leaf.period}s`,
+                animationDelay: `${leaf.delay}s`,
+              } as CSSProperties
+            }
+          >
+            <path d="M12 2C7 6 4 10 4 14a8 8 0 0 0 16 0c0-4-3-8-8-12Z" />
+            <path className="chat-leaf-vein" d="M12 5v17" />
+          </svg>
+        </span>
       ))}
       {DOTS.map((dot, index) => (
         <span
