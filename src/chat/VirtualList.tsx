@@ -48,10 +48,11 @@ const REMEMBERED_HEIGHTS = 20000;
  * Measured row heights by width and row key, shared by every list of the page: a channel opened again
  * lays out its rows at their true heights at once, with no second pass once they are measured.
  */
-const rememberedHeights = new Map<string, number>();
+const rememberedHeights = new Map<number, Map<string, number>>();
+let rememberedCount = 0;
 
-function heightKey(width: number, key: string): string {
-  return `${width}\n${key}`;
+function heightsAt(width: number): Map<string, number> | undefined {
+  return rememberedHeights.get(width);
 }
 
 /** The width one list's rows were last measured at. */
@@ -68,8 +69,17 @@ class RowWidth {
 }
 
 function rememberHeight(width: number, key: string, height: number): void {
-  if (rememberedHeights.size >= REMEMBERED_HEIGHTS) rememberedHeights.clear();
-  rememberedHeights.set(heightKey(width, key), height);
+  if (rememberedCount >= REMEMBERED_HEIGHTS) {
+    rememberedHeights.clear();
+    rememberedCount = 0;
+  }
+  let heights = rememberedHeights.get(width);
+  if (!heights) {
+    heights = new Map();
+    rememberedHeights.set(width, heights);
+  }
+  if (!heights.has(key)) rememberedCount += 1;
+  heights.set(key, height);
 }
 
 interface RowBoxProps {
@@ -148,10 +158,10 @@ export function VirtualList<R>({
     void measureVersion;
     const result = new Float64Array(rows.length + 1);
     let sum = 0;
-    const width = measured.value;
+    const heights = heightsAt(measured.value);
     for (let index = 0; index < rows.length; index += 1) {
       result[index] = sum;
-      sum += rememberedHeights.get(heightKey(width, keys[index] ?? '')) ?? estimateHeight(rows[index]);
+      sum += heights?.get(keys[index] ?? '') ?? estimateHeight(rows[index]);
     }
     result[rows.length] = sum;
     return result;
@@ -173,7 +183,7 @@ export function VirtualList<R>({
         if (height <= 0) continue;
         // Another width (the window was resized): heights known for it, else guesses, until measured.
         if (measured.update(width)) changed = true;
-        const known = rememberedHeights.get(heightKey(width, key));
+        const known = heightsAt(width)?.get(key);
         if (known === undefined || Math.abs(known - height) >= 0.5) {
           rememberHeight(width, key, height);
           changed = true;
