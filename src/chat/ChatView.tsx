@@ -6,19 +6,21 @@ import { ChatCache } from './chatCache';
 import { ChatInput } from './ChatInput';
 import { joinChannelGroup, leaveChannelGroup, registerHubHandlers, sendChannelTyping } from './ChatService';
 import type { MessageDeletedEvent, UserTypingEvent } from './ChatService';
-import { HistoryRowView, estimateHistoryRow, historyRowKey } from './HistoryRow';
+import { HistoryList } from './HistoryList';
+import { HistoryRowView } from './HistoryRow';
 import type { HistoryRow } from './HistoryRow';
 import { buildRows, typingLine } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
 import type { ChatMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
-import { VirtualList, useGlideToEndLater } from './VirtualList';
+import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import 'material-symbols/outlined.css';
 import './chat.css';
 
 export const AT_BOTTOM_PX = 60;
 const FOLLOW_DELAY_MS = 50;
+const NEW_MESSAGES_BUTTON = { title: 'Rolar para novas mensagens', icon: true };
 
 export interface ChatViewProps {
   serverAddress: string;
@@ -241,39 +243,22 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
     [channel.name, channel.topic, isOwn, handleDelete, theme, serverAddress],
   );
 
-  const scrollToNewest = () => {
-    list.current?.scrollToEnd(true);
-    setShowNewMessages(false);
-  };
+  const hideNewMessages = useCallback(() => setShowNewMessages(false), []);
 
   const typingText = typingLine([...typingUsers.values()]);
 
   return (
     <>
       <div className="chat-list-area">
-        <VirtualList
-          ref={list}
-          className="chat-messages"
+        <HistoryList
+          list={list}
           rows={rows}
-          rowKey={historyRowKey}
-          estimateHeight={estimateHistoryRow}
           renderRow={renderRow}
           onScroll={handleScroll}
           onNearTop={loadOlder}
+          endButton={showNewMessages ? NEW_MESSAGES_BUTTON : null}
+          onEndButton={hideNewMessages}
         />
-        {showNewMessages ? (
-          <button
-            type="button"
-            className="chat-new-messages"
-            title="Rolar para novas mensagens"
-            onClick={scrollToNewest}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              arrow_downward
-            </span>{' '}
-            Novas mensagens
-          </button>
-        ) : null}
       </div>
       <footer className="chat-footer">
         <div className="chat-typing" aria-live="polite">

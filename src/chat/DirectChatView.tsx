@@ -10,7 +10,8 @@ import {
 } from './ChatService';
 import type { DirectMessageDeletedEvent, DirectUserTypingEvent } from './ChatService';
 import { AT_BOTTOM_PX } from './ChatView';
-import { HistoryRowView, estimateHistoryRow, historyRowKey } from './HistoryRow';
+import { HistoryList } from './HistoryList';
+import { HistoryRowView } from './HistoryRow';
 import type { HistoryRow } from './HistoryRow';
 import { buildRows, initialsOf } from './messageFormat';
 import {
@@ -21,12 +22,13 @@ import {
 } from './messageApi';
 import type { DirectConversation, DirectMessage } from './records';
 import { useMessageHistory } from './useMessageHistory';
-import { VirtualList, useGlideToEndLater } from './VirtualList';
+import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import 'material-symbols/outlined.css';
 import './chat.css';
 
 const FOLLOW_DELAY_MS = 50;
+const END_BUTTON = { title: 'Rolar para o final', icon: false };
 export const SEND_FAILED = 'Falha ao enviar mensagem.';
 
 export interface DirectChatViewProps {
@@ -143,6 +145,7 @@ function DirectConversationChat({
   const handleScroll = useCallback((distance: number) => {
     setShowEndButton(distance >= AT_BOTTOM_PX);
   }, []);
+  const hideEndButton = useCallback(() => setShowEndButton(false), []);
 
   const handleSend = useCallback(
     async (text: string, image?: string) => {
@@ -247,29 +250,15 @@ function DirectConversationChat({
         </button>
       </header>
       <div className="chat-body">
-        <VirtualList
-          ref={list}
-          className="chat-messages"
+        <HistoryList
+          list={list}
           rows={rows}
-          rowKey={historyRowKey}
-          estimateHeight={estimateHistoryRow}
           renderRow={renderRow}
           onScroll={handleScroll}
           onNearTop={loadOlder}
+          endButton={showEndButton ? END_BUTTON : null}
+          onEndButton={hideEndButton}
         />
-        {showEndButton ? (
-          <button
-            type="button"
-            className="chat-new-messages"
-            title="Rolar para o final"
-            onClick={() => {
-              list.current?.scrollToEnd(true);
-              setShowEndButton(false);
-            }}
-          >
-            Novas mensagens
-          </button>
-        ) : null}
       </div>
       <footer className="chat-footer">
         <div className="chat-typing" aria-live="polite">

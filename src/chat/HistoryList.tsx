@@ -1,0 +1,64 @@
+import type { ReactNode, RefObject } from 'react';
+import { estimateHistoryRow, historyRowKey } from './HistoryRow';
+import type { HistoryRow } from './HistoryRow';
+import type { ChatMessage, DirectMessage } from './records';
+import { VirtualList } from './VirtualList';
+import type { VirtualListHandle } from './VirtualList';
+
+export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
+  list: RefObject<VirtualListHandle | null>;
+  rows: readonly HistoryRow<T>[];
+  renderRow: (row: HistoryRow<T>) => ReactNode;
+  onScroll: (distanceToEnd: number) => void;
+  onNearTop: () => void;
+  /** The button that glides to the newest messages, while the reader is away from them. */
+  endButton: { title: string; icon: boolean } | null;
+  /** After the button's glide to the end has started. */
+  onEndButton: () => void;
+}
+
+/** A history's windowed message list with its button back to the newest messages. */
+export function HistoryList<T extends ChatMessage | DirectMessage>({
+  list,
+  rows,
+  renderRow,
+  onScroll,
+  onNearTop,
+  endButton,
+  onEndButton,
+}: HistoryListProps<T>) {
+  return (
+    <>
+      <VirtualList
+        ref={list}
+        className="chat-messages"
+        rows={rows}
+        rowKey={historyRowKey}
+        estimateHeight={estimateHistoryRow}
+        renderRow={renderRow}
+        onScroll={onScroll}
+        onNearTop={onNearTop}
+      />
+      {endButton ? (
+        <button
+          type="button"
+          className="chat-new-messages"
+          title={endButton.title}
+          onClick={() => {
+            list.current?.scrollToEnd(true);
+            onEndButton();
+          }}
+        >
+          {endButton.icon ? (
+            <>
+              <span className="material-symbols-outlined" aria-hidden="true">
+                arrow_downward
+              </span>{' '}
+            </>
+          ) : null}
+          Novas mensagens
+        </button>
+      ) : null}
+    </>
+  );
+}
