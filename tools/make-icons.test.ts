@@ -23,10 +23,12 @@ describe('application pictures', () => {
     const { width, height, pixel } = decodePng(encodePng(drawIcon(64)));
     expect([width, height]).toEqual([64, 64]);
     expect(pixel(0, 0)[3]).toBe(0);
-    expect(pixel(32, 42)).toEqual([0xdc, 0xe8, 0xdf, 255]);
+    expect(pixel(32, 42)).toEqual([0xff, 0xff, 0xff, 255]);
     const tile = pixel(8, 40);
     expect(tile[3]).toBe(255);
-    expect(tile[1]).toBeGreaterThan(tile[0]);
+    // Between the orange top and the violet bottom.
+    expect(tile[0]).toBeGreaterThan(tile[1]);
+    expect(tile[2]).toBeGreaterThan(tile[1]);
   });
 
   it('packs every size into the icon file as a PNG', () => {

@@ -1,5 +1,6 @@
-// Draws the application's pictures (public/icon.png, icon.ico, tray-icon.png, logo.png): a rounded
-// green tile with a light "V" whose arms end in two small sound waves. Run: npx tsx tools/make-icons.ts
+// Draws the application's pictures (public/icon.png, icon.ico, tray-icon.png, logo.png): a rounded tile
+// shading from orange to violet (the page's logo colours) with a light "V" whose arms end in two small
+// sound waves. Run: npx tsx tools/make-icons.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,10 +15,10 @@ export interface Picture {
   pixels: Uint8Array;
 }
 
-const TILE_TOP: Rgba = [0x1f, 0x7a, 0x45, 255];
-const TILE_BOTTOM: Rgba = [0x0a, 0x16, 0x0d, 255];
-const MARK: Rgba = [0xdc, 0xe8, 0xdf, 255];
-const ACCENT: Rgba = [0x4c, 0xd9, 0x7b, 255];
+const TILE_TOP: Rgba = [0xff, 0x9a, 0x3c, 255];
+const TILE_BOTTOM: Rgba = [0x7c, 0x5c, 0xff, 255];
+const MARK: Rgba = [0xff, 0xff, 0xff, 255];
+const ACCENT: Rgba = [0xff, 0xe4, 0xc4, 255];
 
 /** Signed distance from p to a rounded rectangle centred at c with half sizes h and corner radius r. */
 function roundedRect(px: number, py: number, cx: number, cy: number, h: number, r: number): number {
