@@ -7,7 +7,6 @@ import { BRIDGE_GLOBAL_NAME, POPOUT_FRAME_PREFIX } from '../shared/bridge';
 import type {
   ApplyUpdateOptions,
   BadgeRequest,
-  BridgeListener,
   CaptureSource,
   CheckForUpdatesResult,
   OverlayAction,
@@ -16,7 +15,6 @@ import type {
   ProcessAudioStartResult,
   ProtectedTextResult,
   ShellBridge,
-  UpdateStatus,
 } from '../shared/bridge';
 
 /** The version built into the page; shown until the shell has answered its own. */
@@ -36,23 +34,28 @@ export interface PopoutWindowOptions {
   title?: string;
 }
 
-export interface ShellClient {
+/** The shell's notifications keep the bridge's own signatures. */
+type ShellSubscriptions = Pick<
+  ShellBridge,
+  | 'onProcessAudioChunk'
+  | 'offProcessAudioChunk'
+  | 'onTargetProcessTerminated'
+  | 'offTargetProcessTerminated'
+  | 'onUpdateStatus'
+  | 'offUpdateStatus'
+  | 'onWindowMinimizeChange'
+  | 'offWindowMinimizeChange'
+  | 'onOverlayData'
+  | 'offOverlayData'
+  | 'onOverlayAction'
+  | 'offOverlayAction'
+>;
+
+export interface ShellClient extends ShellSubscriptions {
   isDesktopShell(): boolean;
   getDesktopSources(): Promise<CaptureSource[]>;
   startProcessAudio(options: ProcessAudioOptions | number): Promise<ProcessAudioStartResult | null>;
   stopProcessAudio(): Promise<void>;
-  onProcessAudioChunk(handler: BridgeListener<ArrayBuffer>): void;
-  offProcessAudioChunk(): void;
-  onTargetProcessTerminated(handler: () => void): void;
-  offTargetProcessTerminated(): void;
-  onUpdateStatus(handler: BridgeListener<UpdateStatus>): void;
-  offUpdateStatus(): void;
-  onWindowMinimizeChange(handler: BridgeListener<boolean>): void;
-  offWindowMinimizeChange(): void;
-  onOverlayData(handler: BridgeListener<OverlayState>): void;
-  offOverlayData(): void;
-  onOverlayAction(handler: BridgeListener<string>): void;
-  offOverlayAction(): void;
   openDevInstance(): Promise<number | null>;
   getServerAddress(): string | null;
   checkForUpdates(address?: string): Promise<CheckForUpdatesResult>;
