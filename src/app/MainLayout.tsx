@@ -3,6 +3,7 @@ import { CheckoutFrame, CreateServerDialog, JoinServerDialog } from '../admin';
 import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from '../chat';
 import type { DirectConversation, QuickMessageTarget } from '../chat';
 import type { ServerBarPosition, Theme } from '../core/settings';
+import { Icon } from '../core/Icon';
 import type { Channel, ChannelFields, ServerPresenceController } from '../servers';
 import { AppLogo, ServerBar, ServerRail } from '../servers';
 import type { AuthUser } from '../session';
@@ -73,14 +74,6 @@ export interface MainLayoutProps {
   onQuickMessageOpen: () => void;
   onPaymentBannerClick: () => void;
   onOpenDevInstance: () => void;
-}
-
-function Symbol({ name }: { name: string }) {
-  return (
-    <span className="material-symbols-outlined" aria-hidden="true">
-      {name}
-    </span>
-  );
 }
 
 export function MainLayout(props: MainLayoutProps) {
@@ -241,7 +234,7 @@ export function MainLayout(props: MainLayoutProps) {
                 title="Configurações do Servidor"
                 onClick={openServerSettings}
               >
-                <Symbol name="settings" />
+                <Icon name="settings" />
                 <span>Configurações</span>
               </button>
               {isDevMode && (
@@ -251,7 +244,7 @@ export function MainLayout(props: MainLayoutProps) {
                   title="Abrir Nova Instância de Teste (Ctrl+Shift+N)"
                   onClick={props.onOpenDevInstance}
                 >
-                  <Symbol name="add_to_queue" />
+                  <Icon name="add_to_queue" />
                   <span>Nova Instância (Dev)</span>
                 </button>
               )}
@@ -278,7 +271,7 @@ export function MainLayout(props: MainLayoutProps) {
                 aria-pressed={props.isMembersOpen}
                 onClick={toggleMembers}
               >
-                <Symbol name="group" />
+                <Icon name="group" />
               </button>
             </div>
           </header>
@@ -361,7 +354,7 @@ export function MainLayout(props: MainLayoutProps) {
               className="primary-button"
               onClick={() => presence.setIsCreateModalOpen(true)}
             >
-              <Symbol name="add_circle" />
+              <Icon name="add_circle" />
               Criar Servidor
             </button>
             <button
@@ -369,7 +362,7 @@ export function MainLayout(props: MainLayoutProps) {
               className="secondary-button"
               onClick={() => presence.setIsJoinModalOpen(true)}
             >
-              <Symbol name="login" />
+              <Icon name="login" />
               Entrar com Código
             </button>
             <button
@@ -378,7 +371,7 @@ export function MainLayout(props: MainLayoutProps) {
               title="Abrir Mensagens Diretas"
               onClick={props.onSelectDms}
             >
-              <Symbol name="forum" />
+              <Icon name="forum" />
               Mensagens Diretas
               {props.directUnread > 0 && <span className="inline-badge">{props.directUnread}</span>}
             </button>
@@ -388,7 +381,7 @@ export function MainLayout(props: MainLayoutProps) {
               title="Configurações do Aplicativo"
               onClick={openSettings}
             >
-              <Symbol name="settings" />
+              <Icon name="settings" />
               Configurações
             </button>
             <button
@@ -399,7 +392,7 @@ export function MainLayout(props: MainLayoutProps) {
                 document.getElementById('promotions-showcase')?.scrollIntoView({ behavior: 'smooth' })
               }
             >
-              <Symbol name="sell" />
+              <Icon name="sell" />
               Varnos Promos (Vitrine)
             </button>
             {isDevMode && (
@@ -409,7 +402,7 @@ export function MainLayout(props: MainLayoutProps) {
                 title="Abrir Nova Instância com Perfil Isolado (Ctrl+Shift+N)"
                 onClick={props.onOpenDevInstance}
               >
-                <Symbol name="add_to_queue" />
+                <Icon name="add_to_queue" />
                 Nova Instância (Dev)
               </button>
             )}
@@ -478,7 +471,7 @@ export function MainLayout(props: MainLayoutProps) {
           }}
         >
           <span className="payment-warning">
-            <Symbol name="warning" />
+            <Icon name="warning" />
             Atenção
           </span>
           <span>Ajude o servidor {server.name} a continuar online com suas assinaturas em dia!</span>

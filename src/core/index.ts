@@ -58,3 +58,4 @@ export {
   titleWithCount,
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
+export { Icon } from './Icon';

@@ -1,6 +1,7 @@
 import { AppLogo } from './AppLogo';
 import { ServerEntries } from './ServerHoverCard';
-import { Icon, activateOnKey } from './ServerRail';
+import { Icon } from '../core/Icon';
+import { activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';
 import './serverNav.css';

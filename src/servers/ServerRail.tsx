@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../admin';
+import { Icon } from '../core/Icon';
 import { AppLogo } from './AppLogo';
 import { ServerEntries, useHoverPlace } from './ServerHoverCard';
 import { countLabel, nameInitials } from './initials';
@@ -29,14 +30,6 @@ export interface ServerRailProps extends ServerNavProps {
   /** Given by the root; without it the rail keeps a collapsed flag of its own. */
   isCollapsed?: boolean;
   onToggleCollapse?: () => void;
-}
-
-export function Icon({ name, className }: { name: string; className?: string }) {
-  return (
-    <span className={`material-symbols-outlined${className ? ` ${className}` : ''}`} aria-hidden="true">
-      {name}
-    </span>
-  );
 }
 
 /** A label beside its button while the pointer is over the button; fixed, so the scrolling rail does not clip it. */

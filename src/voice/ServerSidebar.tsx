@@ -2,6 +2,7 @@ import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MemberRecord } from '../admin';
 import type { Channel } from '../servers';
 import { readUserAudioPreferences } from '../core/settings';
+import { Icon } from '../core/Icon';
 import type { Theme } from '../core/settings';
 import { VoiceControlsBar } from './VoiceControlsBar';
 import type { VoiceControlsBarProps } from './VoiceControlsBar';
@@ -68,14 +69,6 @@ interface Person {
   streamId: string;
   isWatching: boolean;
   isMutedByMe: boolean;
-}
-
-function Symbol({ name, title }: { name: string; title?: string }) {
-  return (
-    <span className="material-symbols-outlined" aria-hidden={title ? undefined : true} title={title}>
-      {name}
-    </span>
-  );
 }
 
 function initials(name: string): string {
@@ -160,7 +153,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         props.onToggleWatchStream(person.streamId);
       }}
     >
-      <Symbol name={person.isWatching ? 'visibility' : 'visibility_off'} />
+      <Icon name={person.isWatching ? 'visibility' : 'visibility_off'} />
       {withLiveText && <span className="sr-only">AO VIVO</span>}
     </button>
   );
@@ -170,7 +163,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       className="muted-by-me"
       title="Silenciado localmente por você (clique com botão direito para ajustar)"
     >
-      <Symbol name="volume_off" />
+      <Icon name="volume_off" />
     </span>
   );
 
@@ -212,9 +205,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
               <span aria-hidden="true">Você 🍊</span>
               <span className="sr-only">{person.name}</span>
               <span title="Volume da sua voz ativo">
-                <Symbol name="graphic_eq" />
+                <Icon name="graphic_eq" />
               </span>
-              {props.isMicMuted && <Symbol name="mic_off" />}
+              {props.isMicMuted && <Icon name="mic_off" />}
             </>
           ) : (
             <>
@@ -222,7 +215,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
               {person.isStreaming ? (
                 watchButton(person, true)
               ) : person.isSpeaking ? (
-                <Symbol name="mic" />
+                <Icon name="mic" />
               ) : (
                 person.isMutedByMe && mutedByMeMark
               )}
@@ -260,7 +253,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       return (
         <li key={name}>
           <button type="button" className="voice-row" disabled={isSwitchingRoom} onClick={click}>
-            <Symbol name={locked ? 'lock' : classic ? 'volume_up' : 'spa'} />
+            <Icon name={locked ? 'lock' : classic ? 'volume_up' : 'spa'} />
             <span className="channel-name">{name}</span>
             {locked ? lockBadge : <span className="head-count">0/{capacity}</span>}
           </button>
@@ -271,7 +264,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       return (
         <li key={name} className={`voice-group${isCurrent ? ' current' : ''}`}>
           <button type="button" className="voice-row active" disabled={isSwitchingRoom} onClick={click}>
-            <Symbol name={locked ? 'lock' : 'volume_up'} />
+            <Icon name={locked ? 'lock' : 'volume_up'} />
             <span className="channel-name">{name}</span>
             {locked ? lockBadge : <span className="head-count">{`${count}/${capacity}`}</span>}
           </button>
@@ -297,7 +290,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           })}
         >
           <div className="voice-card-head">
-            <Symbol name={locked ? 'lock' : 'forest'} />
+            <Icon name={locked ? 'lock' : 'forest'} />
             <span className="channel-name">{name}</span>
             {locked && lockBadge}
             {isCurrent && <span className="sr-only">Conectado</span>}
@@ -333,7 +326,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
             props.onSelectTextChannel(channel);
           }}
         >
-          <Symbol name={locked ? 'lock' : 'tag'} />
+          <Icon name={locked ? 'lock' : 'tag'} />
           <span className="channel-name">{channel.name}</span>
           {locked && <span className="level-badge">Nv. {channel.minLevel ?? 0}</span>}
           {unread && <span className="unread-marker" title="Novas mensagens" />}
@@ -351,7 +344,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           title={isCollapsed ? 'Alterar Transmissão' : 'Trocar a janela ou tela sendo transmitida'}
           onClick={props.onChangeSource}
         >
-          <Symbol name="swap_horiz" />
+          <Icon name="swap_horiz" />
           {!isCollapsed && <span>Alterar Transmissão</span>}
         </button>
       )}
@@ -360,7 +353,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         title={isCollapsed ? (props.isSharing ? 'Parar Transmissão' : 'Transmitir Tela') : undefined}
         onClick={props.onToggleShare}
       >
-        <Symbol name={props.isSharing ? 'stop_screen_share' : 'screen_share'} />
+        <Icon name={props.isSharing ? 'stop_screen_share' : 'screen_share'} />
         {!isCollapsed && <span>{props.isSharing ? 'Parar Transmissão' : 'Transmitir Tela'}</span>}
       </button>
       <button
@@ -369,7 +362,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         title={isCollapsed ? 'Sair da Sala' : undefined}
         onClick={props.onDisconnectVoice}
       >
-        <Symbol name="logout" />
+        <Icon name="logout" />
         {!isCollapsed && <span>Sair da Sala</span>}
       </button>
     </div>
@@ -431,7 +424,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           title={isCollapsed ? 'Expandir barra lateral' : 'Recolher barra lateral'}
           onClick={props.onToggleCollapse}
         >
-          <Symbol name={isCollapsed ? 'left_panel_open' : 'left_panel_close'} />
+          <Icon name={isCollapsed ? 'left_panel_open' : 'left_panel_close'} />
         </button>
       </div>
       {!isCollapsed && props.serverName && (
@@ -447,7 +440,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
             title="Configurações do Servidor"
             onClick={props.onOpenServerSettings}
           >
-            <Symbol name="settings" />
+            <Icon name="settings" />
           </button>
         </div>
       )}
@@ -465,7 +458,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   title="Criar novo canal de voz"
                   onClick={() => props.onOpenCreateChannelModal('voice')}
                 >
-                  <Symbol name="add" />
+                  <Icon name="add" />
                 </button>
               </div>
               <ul className="voice-list">
@@ -481,7 +474,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   title="Criar novo canal de texto"
                   onClick={() => props.onOpenCreateChannelModal('text')}
                 >
-                  <Symbol name="add" />
+                  <Icon name="add" />
                 </button>
               </div>
               <ul className="text-list">{props.textChannels.map(textChannelItem)}</ul>

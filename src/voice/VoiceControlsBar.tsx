@@ -1,4 +1,5 @@
 import type { VoiceRoomLike } from './types';
+import { Icon } from '../core/Icon';
 
 export interface VoiceControlsBarProps {
   username: string;
@@ -21,14 +22,6 @@ function statusOf(room: VoiceRoomLike | null, isMicMuted: boolean, isDeafened: b
   return 'Conectado';
 }
 
-function Symbol({ name }: { name: string }) {
-  return (
-    <span className="material-symbols-outlined" aria-hidden="true">
-      {name}
-    </span>
-  );
-}
-
 /** Mute, deafen, leave and settings around the voice room; the device menus come with the media client. */
 export function VoiceControlsBar(props: VoiceControlsBarProps) {
   const { username, isMicMuted, isDeafened, room, isCollapsed = false } = props;
@@ -41,7 +34,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
       title="Desconectar da sala de voz (Sair)"
       onClick={props.onDisconnectVoice}
     >
-      <Symbol name="call_end" />
+      <Icon name="call_end" />
     </button>
   );
   const buttons = (
@@ -52,7 +45,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
         title={micTitle}
         onClick={props.onToggleMic}
       >
-        <Symbol name={isMicMuted ? 'mic_off' : 'mic'} />
+        <Icon name={isMicMuted ? 'mic_off' : 'mic'} />
       </button>
       <button
         type="button"
@@ -60,7 +53,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
         title={deafenTitle}
         onClick={props.onToggleDeafen}
       >
-        <Symbol name={isDeafened ? 'headset_off' : 'headphones'} />
+        <Icon name={isDeafened ? 'headset_off' : 'headphones'} />
       </button>
       {props.onOpenSettings && (
         <button
@@ -69,7 +62,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
           title="Configurações de Áudio e Voz"
           onClick={props.onOpenSettings}
         >
-          <Symbol name="settings" />
+          <Icon name="settings" />
         </button>
       )}
     </>
