@@ -37,6 +37,7 @@ async function connect(token: string, url = f.url, events: string[] = EVENTS) {
 
 const EVENTS = [
   'ReceiveMessage',
+  'ChannelMessageNotification',
   'MessageDeleted',
   'UserTyping',
   'ReceiveDirectMessage',
@@ -87,6 +88,26 @@ describe('channel groups', () => {
     expect(reader.received.MessageDeleted[0]).toEqual({ messageId: posted.body.id, channelId: f.text.id });
     // Not in the group: nothing arrives.
     expect(idle.received.ReceiveMessage).toEqual([]);
+  });
+
+  it('tells every other reader of the channel about a new message, in a group or not', async () => {
+    const locked = await f.createChannel({ name: 'aviso-trancado', minLevel: 60, restrictionMode: 1 });
+    const member = await connect(f.member.token);
+    const sender = await connect(f.owner.token);
+    const outsider = await connect(f.outsider.token);
+    const open = await f.call<{ id: string }>(f.owner.token, 'POST', `/api/channels/${f.text.id}/messages`, {
+      content: 'aviso',
+    });
+    await f.call(f.owner.token, 'POST', `/api/channels/${locked.id}/messages`, { content: 'só nível 60' });
+    await eventually(() => member.received.ChannelMessageNotification.length === 1);
+    await pause(150);
+    expect(member.received.ChannelMessageNotification).toEqual([
+      { serverId: f.server.id, channelId: f.text.id, messageId: open.body.id, userId: f.owner.user.id },
+    ]);
+    expect(sender.received.ChannelMessageNotification).toEqual([]);
+    expect(outsider.received.ChannelMessageNotification).toEqual([]);
+    // The message itself still reaches only the channel's group.
+    expect(member.received.ReceiveMessage).toEqual([]);
   });
 
   it('refuses to join a channel the caller may not read', async () => {

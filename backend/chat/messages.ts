@@ -46,6 +46,21 @@ export function registerMessageRoutes(
         return byId.get(id) as MessageRow;
       })();
       state.sendToChannel(channel, 'ReceiveMessage', messageRecord(row, baseUrl));
+      // Everyone else who may read the channel learns of it, so channels they do not have open can be
+      // marked unread; the message itself travels only to the channel's group.
+      const notice = {
+        serverId: channel.server_id,
+        channelId: channel.id,
+        messageId: row.id,
+        userId: sender.id,
+      };
+      state.sendToMembers(
+        channel.server_id,
+        'ChannelMessageNotification',
+        (level, userId) =>
+          userId !== sender.id && state.accessOf(channel, level) === 'ok' ? 'reader' : null,
+        () => notice,
+      );
       return row;
     },
   };

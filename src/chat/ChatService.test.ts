@@ -290,6 +290,12 @@ describe('the handler registry', () => {
     ],
     ['UserPresenceChanged', 'onUserPresenceChanged', [{ nickname: 'ana' }], { nickname: 'ana' }],
     [
+      'ChannelMessageNotification',
+      'onChannelMessageNotification',
+      [{ serverId: 's', channelId: 'c', messageId: 'm', userId: 'u' }],
+      { serverId: 's', channelId: 'c', messageId: 'm', userId: 'u' },
+    ],
+    [
       'MemberPaymentStatusChanged',
       'onMemberPaymentStatusChanged',
       ['srv', 'Overdue', 'usr'],

@@ -38,6 +38,13 @@ export interface UserPresenceEvent {
   voiceServerId?: string | null;
   voiceChannelName?: string | null;
 }
+/** A message posted in a channel of one of the user's servers, for channels other than the open one. */
+export interface ChannelMessageNotificationEvent {
+  serverId: string;
+  channelId: string;
+  messageId: string;
+  userId: string | null;
+}
 export interface MemberPaymentStatusEvent {
   serverId: string;
   status: string;
@@ -57,6 +64,7 @@ export interface HubHandlers {
   onDirectMessagesRead?: (event: DirectMessagesReadEvent) => void;
   onServerVoicePresenceUpdated?: (event: ServerVoicePresenceEvent) => void;
   onUserPresenceChanged?: (event: UserPresenceEvent) => void;
+  onChannelMessageNotification?: (event: ChannelMessageNotificationEvent) => void;
   onMemberPaymentStatusChanged?: (event: MemberPaymentStatusEvent) => void;
 }
 
@@ -76,6 +84,7 @@ const SINGLE_PAYLOAD_EVENTS = {
   DirectMessagesRead: 'onDirectMessagesRead',
   ServerVoicePresenceUpdated: 'onServerVoicePresenceUpdated',
   UserPresenceChanged: 'onUserPresenceChanged',
+  ChannelMessageNotification: 'onChannelMessageNotification',
 } as const satisfies Record<string, keyof HubHandlers>;
 
 /** The service's view of its connection: the hub client's state, or none without a connection. */

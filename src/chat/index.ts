@@ -27,6 +27,7 @@ export {
 export type {
   ChatHubServiceOptions,
   ChatHubState,
+  ChannelMessageNotificationEvent,
   DirectMessageDeletedEvent,
   DirectMessagesReadEvent,
   DirectUserTypingEvent,

@@ -1,7 +1,12 @@
 import { listServers, readServerRecord, sameId } from '../admin';
 import type { ServerRecord } from '../admin';
 import { ChatService } from '../chat';
-import type { HubHandlerRegistration, ServerVoicePresenceEvent, UserPresenceEvent } from '../chat';
+import type {
+  ChannelMessageNotificationEvent,
+  HubHandlerRegistration,
+  ServerVoicePresenceEvent,
+  UserPresenceEvent,
+} from '../chat';
 import {
   StorageKeys,
   readSelectedServerRecord,
@@ -170,6 +175,7 @@ export class ServerPresenceStore {
     this.services.registerHubHandlers({
       onServerVoicePresenceUpdated: this.onServerVoicePresence,
       onUserPresenceChanged: this.onUserPresence,
+      onChannelMessageNotification: this.onChannelMessage,
     });
     this.afterChange();
     this.notify();
@@ -178,7 +184,11 @@ export class ServerPresenceStore {
   stop(): void {
     if (!this.started) return;
     this.started = false;
-    this.services.registerHubHandlers({ onServerVoicePresenceUpdated: null, onUserPresenceChanged: null });
+    this.services.registerHubHandlers({
+      onServerVoicePresenceUpdated: null,
+      onUserPresenceChanged: null,
+      onChannelMessageNotification: null,
+    });
     this.endSession();
     this.endSelection();
     this.notify();
@@ -349,6 +359,22 @@ export class ServerPresenceStore {
     };
     if (idKey(this.state.selectedServer?.id) === serverId) changes.channelParticipants = channels;
     this.update(changes);
+  };
+
+  /**
+   * Someone else wrote in a text channel of the selected server: unless that channel is the open one,
+   * it is marked unread. Channels the list does not show are left alone, so the badge never counts
+   * a mark nobody can see or clear.
+   */
+  private readonly onChannelMessage = (event: ChannelMessageNotificationEvent): void => {
+    const { selectedServer, activeTextChannel, serverChannels, unreadChannelIds } = this.state;
+    const channelId = idKey(event?.channelId);
+    if (channelId == null || !selectedServer || !sameId(event.serverId, selectedServer.id)) return;
+    if (event.userId != null && sameId(event.userId, this.inputs?.currentUser?.id)) return;
+    if (activeTextChannel && sameId(activeTextChannel.id, channelId)) return;
+    if (unreadChannelIds.some((id) => sameId(id, channelId))) return;
+    const shown = serverChannels.some((channel) => channel.type === 'text' && sameId(channel.id, channelId));
+    if (shown) this.update({ unreadChannelIds: [...unreadChannelIds, channelId] });
   };
 
   private readonly onUserPresence = (event: UserPresenceEvent): void => {

@@ -406,6 +406,39 @@ describe('hub presence events', () => {
     expect(view.result.current.onlineNicknames).toEqual(['bia']);
   });
 
+  it('marks a text channel of the selected server unread when someone else writes in it while it is not open', async () => {
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    act(() => view.result.current.handleSelectServer(server('s1')));
+    await act(async () => {
+      doubles.channelLists
+        .get('s1')
+        ?.resolve([channel('t1', 'text'), channel('t2', 'text'), channel('v', 'voice')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
+    const notice = (channelId: string, serverId = 's1', userId: string | null = 'u2') =>
+      act(() =>
+        doubles.handlers().onChannelMessageNotification?.({ serverId, channelId, messageId: 'm', userId }),
+      );
+    notice('t1'); // the open channel
+    notice('t2', 's1', 'u1'); // the user's own message, from another window
+    notice('t2', 's9'); // another server
+    notice('v'); // not a text channel of the list
+    notice('x');
+    expect(view.result.current.unreadChannelIds).toEqual([]);
+    notice('t2');
+    notice('t2');
+    notice('t1', 's1', null); // a system reminder; still the open channel
+    expect(view.result.current.unreadChannelIds).toEqual(['t2']);
+    act(() => view.result.current.handleSelectTextChannel(channel('t2', 'text')));
+    expect(view.result.current.unreadChannelIds).toEqual([]);
+    notice('t1', 's1', null);
+    expect(view.result.current.unreadChannelIds).toEqual(['t1']);
+    view.unmount();
+    expect(doubles.handlers().onChannelMessageNotification).toBeNull();
+  });
+
   it('applies the global snapshot and keeps the handlers only while it lives', async () => {
     const doubles = makeServices();
     doubles.services.fetchPresenceSnapshot.mockResolvedValue({
