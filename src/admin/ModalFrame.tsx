@@ -11,6 +11,8 @@ export interface ModalFrameProps {
   /** A click on the backdrop closes, unless switched off. */
   closeOnBackdrop?: boolean;
   closeLabel?: string;
+  /** The dialog's accessible name when it differs from the title. */
+  label?: string;
   className?: string;
   children: ReactNode;
 }
@@ -23,6 +25,7 @@ export function ModalFrame({
   onClose,
   closeOnBackdrop = true,
   closeLabel = 'Fechar janela',
+  label,
   className,
   children,
 }: ModalFrameProps) {
@@ -38,7 +41,8 @@ export function ModalFrame({
         className={`modal-box${className ? ` ${className}` : ''}`}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-label={label}
+        aria-labelledby={label ? undefined : titleId}
       >
         <div className="modal-title-row">
           {icon && (

@@ -81,3 +81,13 @@ export {
 export type { CreateServerDialogProps } from './CreateServerDialog';
 export { CODE_MISSING, JOIN_CONSENT, JOIN_FAILED, JoinServerDialog } from './JoinServerDialog';
 export type { JoinServerDialogProps } from './JoinServerDialog';
+export {
+  CHANNEL_NAME_REQUIRED,
+  ChannelSettingsDialog,
+  DEFAULT_GATE_LEVEL,
+  DELETE_CHANNEL_FAILED,
+  SAVE_CHANNEL_FAILED,
+  normalizeChannelName,
+  normalizeChannelNameInput,
+} from './ChannelSettingsDialog';
+export type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
