@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createPaidServer, registerUser } from '../backend/testing';
-import { appScenario } from './support/app';
+import { appScenario, signIn } from './support/app';
 
 const PASSWORD = 'senha-secreta';
 
 const scenario = appScenario('session');
 const openApp = (name: string) => scenario.openApp(name);
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel(/E-mail/).fill(email);
-  await page.getByLabel(/Senha/).fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-}
 
 describe('session in the browser', () => {
   it('registers a new account and shows the signed-in view', async () => {

@@ -58,3 +58,10 @@ export function appScenario(prefix: string): AppScenario {
     },
   };
 }
+
+/** Signs in on the sign-in screen (the tab shown first). */
+export async function signIn(page: Page, email: string, password = 'senha-secreta'): Promise<void> {
+  await page.getByLabel(/E-mail/).fill(email);
+  await page.getByLabel(/Senha/).fill(password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+}

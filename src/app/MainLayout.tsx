@@ -1,5 +1,11 @@
 import type { MemberRecord, ServerRecord } from '../admin';
-import { CheckoutFrame, CreateServerDialog, JoinServerDialog } from '../admin';
+import {
+  ChannelSettingsDialog,
+  CheckoutFrame,
+  CreateServerDialog,
+  JoinServerDialog,
+  isServerOwner,
+} from '../admin';
 import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from '../chat';
 import type { DirectConversation, QuickMessageTarget } from '../chat';
 import type { ServerBarPosition, Theme } from '../core/settings';
@@ -516,6 +522,17 @@ export function MainLayout(props: MainLayoutProps) {
         serverAddress={serverAddress}
         onServerJoined={presence.handleServerJoined}
       />
+      {server && props.channelDialog.isOpen && (
+        <ChannelSettingsDialog
+          isOpen
+          onClose={props.onCloseChannelDialog}
+          channel={props.channelDialog.channel}
+          initialType={props.channelDialog.type}
+          currentUserLevel={props.currentUserLevel}
+          isOwner={isServerOwner(server, currentUser)}
+          onSave={props.onSaveChannel}
+        />
+      )}
       {props.quickMessage && (
         <QuickMessagePopup
           target={props.quickMessage.target}

@@ -449,7 +449,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           collapsedStrip
         ) : (
           <>
-            <section className="channel-section">
+            <section className="channel-section" aria-label="Canais de Voz">
               <div className="section-heading">
                 <span>Canais de Voz</span>
                 <button
@@ -465,7 +465,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                 {shownVoiceChannels(props.channels, roomName, channelParticipants).map(voiceChannelItem)}
               </ul>
             </section>
-            <section className="channel-section">
+            <section className="channel-section" aria-label="Canais de Texto">
               <div className="section-heading">
                 <span>Canais de Texto</span>
                 <button

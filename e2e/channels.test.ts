@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
+import { appScenario, signIn } from './support/app';
+
+const scenario = appScenario('channels');
+
+async function openServer(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
+  await page.locator('.server-banner-name', { hasText: name }).waitFor();
+}
+
+async function createTextChannel(page: Page, name: string, gate?: { level: number }): Promise<void> {
+  await page.getByTitle('Criar novo canal de texto').click();
+  const dialog = page.getByRole('dialog', { name: 'Criar Canal' });
+  await dialog.getByRole('radio', { name: /Canal de Texto/ }).check();
+  await dialog.getByLabel(/Nome da Sala/).fill(name);
+  if (gate) {
+    await dialog.getByRole('switch', { name: 'Ativar restrição de nível' }).click();
+    await dialog.getByRole('slider').fill(String(gate.level));
+    await dialog.getByRole('radio', { name: /Bloquear com Cadeado/ }).check();
+  }
+  await dialog.getByRole('button', { name: 'Criar Sala' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('channels in the browser', () => {
+  it('creates channels with the dialog, gates one by level and marks another unread for a member', async () => {
+    const url = scenario.backend().url;
+    const owner = await registerUser(url, 'Dona');
+    const server = await createPaidServer(url, owner.token, 'Horta Comunitária');
+    const member = await joinedMember(url, server.inviteCode, 'Membro');
+
+    const a = await scenario.openApp('owner');
+    await signIn(a, owner.user.email);
+    await openServer(a, 'Horta Comunitária');
+
+    // A typed name becomes the channel's name in lower case with dashes, and the new channel opens.
+    await createTextChannel(a, '  Avisos   Gerais ');
+    await a.getByRole('heading', { name: '#avisos-gerais', exact: true }).waitFor();
+    await createTextChannel(a, 'Conselho', { level: 50 });
+    await a.getByRole('heading', { name: '#conselho', exact: true }).waitFor();
+
+    const b = await scenario.openApp('member');
+    await signIn(b, member.user.email);
+    await openServer(b, 'Horta Comunitária');
+    await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
+    const channels = b.getByRole('region', { name: 'Canais de Texto' });
+
+    // The gated channel shows its level and refuses the member with the level it needs.
+    const locked = channels.getByRole('button', { name: /conselho/ });
+    await locked.getByText('Nv. 50').waitFor();
+    const refusal = new Promise<string>((resolve) => {
+      b.once('dialog', (box) => {
+        resolve(box.message());
+        void box.dismiss();
+      });
+    });
+    await locked.click();
+    expect(await refusal).toBe('Acesso restrito: o canal #conselho requer Nível 50 ou superior.');
+
+    // A writes in a channel B does not have open: B sees it marked and counted, until B opens it.
+    await a
+      .getByRole('region', { name: 'Canais de Texto' })
+      .getByRole('button', { name: /avisos-gerais/ })
+      .click();
+    await a.getByRole('heading', { name: '#avisos-gerais', exact: true }).waitFor();
+    const composer = a.getByPlaceholder('Conversar em #avisos-gerais');
+    await composer.fill('Mutirão sábado às 9h');
+    await composer.press('Enter');
+    const notices = channels.getByRole('button', { name: /avisos-gerais/ });
+    await notices.getByTitle('Novas mensagens').waitFor();
+    await b.waitForFunction(() => document.title.startsWith('(1) '));
+
+    await notices.click();
+    await b.getByText('Mutirão sábado às 9h').waitFor();
+    await notices.getByTitle('Novas mensagens').waitFor({ state: 'detached' });
+    await b.waitForFunction(() => !document.title.startsWith('('));
+  });
+});
