@@ -17,6 +17,7 @@ import type { ScreenShareController } from '../streams';
 import { StreamGrid } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } from '../voice';
 import { ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
+import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from '../promotions';
 import { MemberListPanel } from './MemberListPanel';
 import { stageTitleOf } from './rootLogic';
 import './MainLayout.css';
@@ -395,7 +396,7 @@ export function MainLayout(props: MainLayoutProps) {
               className="secondary-button"
               title="Explorar Ofertas e Cupons da Vitrine"
               onClick={() =>
-                document.getElementById('promotions-showcase')?.scrollIntoView({ behavior: 'smooth' })
+                document.getElementById(PROMOTIONS_ANCHOR_ID)?.scrollIntoView({ behavior: 'smooth' })
               }
             >
               <Icon name="sell" />
@@ -432,7 +433,7 @@ export function MainLayout(props: MainLayoutProps) {
             </div>
           )}
         </div>
-        <div id="promotions-showcase" className="promotions-anchor" />
+        <PromotionsShowcase serverAddress={serverAddress} />
       </div>
     );
   }
