@@ -65,10 +65,13 @@ describe('AppRoot view choice', () => {
     expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
 
-  it('shows the updater view for view=updater', () => {
-    window.history.replaceState(null, '', '/?view=updater&version=1.2.3');
+  it.each([
+    ['/?view=updater&version=1.2.3&mode=overlay', 'Instalando a versão 1.2.3 e reiniciando o aplicativo...'],
+    ['/?mode=overlay', 'Nenhum participante'],
+  ])('shows the view that %s asks for', (address, text) => {
+    window.history.replaceState(null, '', address);
     render(<AppRoot />);
-    expect(screen.getByText(/Atualizador 1\.2\.3/)).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
   });
 });
 

@@ -35,6 +35,8 @@ import { useScreenShare } from '../streams';
 import { streamOwnerName, useAudioSettings, useConnectionStats, useLiveKitRoom } from '../voice';
 import type { VoiceRoomLike } from '../voice';
 import { MainLayout } from './MainLayout';
+import { OverlayPage } from './OverlayPage';
+import { UpdaterPage } from './UpdaterPage';
 import type { QuickMessageState } from './MainLayout';
 import { readPageQuery } from './pageQuery';
 import {
@@ -615,10 +617,10 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
 
   // --- view choice ----------------------------------------------------------------------------
   if (query.view === 'updater') {
-    return <main className="placeholder-view">Atualizador {query.version ?? ''}</main>;
+    return <UpdaterPage version={query.version} theme={query.theme} />;
   }
   if (isOverlayView) {
-    return <main className="placeholder-view overlay" />;
+    return <OverlayPage />;
   }
   if (!currentUser) {
     return (

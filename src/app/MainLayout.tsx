@@ -19,6 +19,7 @@ import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } 
 import { ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
 import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from '../promotions';
 import { MemberListPanel } from './MemberListPanel';
+import { VoiceControlPod } from './VoiceControlPod';
 import { stageTitleOf } from './rootLogic';
 import './MainLayout.css';
 
@@ -287,6 +288,19 @@ export function MainLayout(props: MainLayoutProps) {
               {hasStreams ? grid : activeText ? chatFor(activeText, false) : grid}
             </div>
             {drawerOpen && activeText && <div className="chat-drawer">{chatFor(activeText, true)}</div>}
+            {inHere && (
+              <VoiceControlPod
+                isMicMuted={voice.isMicMuted}
+                isDeafened={voice.isDeafened}
+                isSharingScreen={share.isSharing}
+                isSpeaking={voice.activeSpeakers.includes(username)}
+                onToggleMic={() => void voice.handleToggleMic()}
+                onToggleDeafen={() => void voice.handleToggleDeafen()}
+                onToggleShareScreen={() => void share.handleToggleShare()}
+                onDisconnectVoice={props.onDisconnectVoice}
+                onOpenSettings={openSettings}
+              />
+            )}
           </div>
         </section>
         {props.isMembersOpen && (
