@@ -19,6 +19,7 @@ import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } 
 import { ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
 import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from '../promotions';
 import { MemberListPanel } from './MemberListPanel';
+import { UpdateIndicator } from './UpdateIndicator';
 import { VoiceControlPod } from './VoiceControlPod';
 import { stageTitleOf } from './rootLogic';
 import './MainLayout.css';
@@ -479,7 +480,9 @@ export function MainLayout(props: MainLayoutProps) {
           <AppLogo size={18} />
           <span>Varno</span>
         </div>
-        <div className="titlebar-right" />
+        <div className="titlebar-right">
+          <UpdateIndicator serverAddress={serverAddress} />
+        </div>
       </header>
       {overdue && server && (
         <div
