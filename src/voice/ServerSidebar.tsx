@@ -1,7 +1,7 @@
+import { useEffect, useReducer, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MemberRecord } from '../admin';
 import type { Channel } from '../servers';
-import { readUserAudioPreferences } from '../core/settings';
 import { Icon } from '../core/Icon';
 import type { Theme } from '../core/settings';
 import { VoiceControlsBar } from './VoiceControlsBar';
@@ -17,6 +17,8 @@ import {
 } from './sidebarLogic';
 import { streamIdOf } from './types';
 import type { VoiceRoomLike } from './types';
+import { UserAudioMenu } from './UserAudioMenu';
+import { UserAudioService } from './userAudio';
 import './ServerSidebar.css';
 
 export interface ServerSidebarProps {
@@ -76,9 +78,7 @@ function initials(name: string): string {
 }
 
 function isMutedByMe(name: string, username: string): boolean {
-  if (name === username) return false;
-  const entry = readUserAudioPreferences()[name];
-  return typeof entry === 'object' && entry !== null && (entry as Record<string, unknown>).muted === true;
+  return name !== username && UserAudioService.getUserAudioPreference(name).muted;
 }
 
 function onEnterOrSpace(action: () => void) {
@@ -102,6 +102,15 @@ export function ServerSidebar(props: ServerSidebarProps) {
     isSwitchingRoom,
   } = props;
   const classic = currentTheme === 'classic';
+  const [audioMenu, setAudioMenu] = useState<{ name: string; x: number; y: number } | null>(null);
+  // The muted-by-me marks follow every change of the per-user audio preferences.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => UserAudioService.subscribe(redraw), []);
+  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setAudioMenu({ name: person.name, x: event.clientX, y: event.clientY });
+  };
   const showMessage = props.showMessage ?? ((text: string) => window.alert(text));
 
   const personOf = (name: string): Person => {
@@ -172,6 +181,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       key={person.name}
       className={`person${person.isSpeaking ? ' speaking' : ''}`}
       onClick={(event) => clickPerson(channel, person, event)}
+      onContextMenu={(event) => openAudioMenu(person, event)}
     >
       <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
       <span className="person-name">
@@ -196,6 +206,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       key={person.name}
       className={`pod pod-${side}${person.isSpeaking ? ' speaking' : ''}${person.isMe ? ' me' : ''}`}
       onClick={(event) => clickPerson(channel, person, event)}
+      onContextMenu={(event) => openAudioMenu(person, event)}
     >
       <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
       <span className="pod-text">
@@ -386,6 +397,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
               className={`person-avatar${person.isSpeaking ? ' ring' : ''}${person.isStreaming ? ' live' : ''}`}
               title={title}
               onClick={(event) => clickPerson(roomName, person, event)}
+              onContextMenu={(event) => openAudioMenu(person, event)}
             >
               {initials(person.name)}
               {person.isMutedByMe && <span className="strip-muted" title="Silenciado localmente" />}
@@ -484,6 +496,16 @@ export function ServerSidebar(props: ServerSidebarProps) {
       </div>
       {roomActions}
       <VoiceControlsBar {...controls} />
+      {audioMenu && (
+        <UserAudioMenu
+          targetUser={audioMenu.name}
+          position={{ x: audioMenu.x, y: audioMenu.y }}
+          onClose={() => setAudioMenu(null)}
+          room={props.room}
+          isGlobalDeafened={props.isDeafened}
+          isSelf={audioMenu.name === username}
+        />
+      )}
     </aside>
   );
 }

@@ -22,30 +22,35 @@ const inputs: LiveKitRoomInputs = {
   serverAddress: 'http://127.0.0.1:1',
 };
 
-describe('idle voice room controller', () => {
-  it('stays idle when asked to join, and says so', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { result } = renderHook(() => useLiveKitRoom(inputs));
-    await expect(result.current.handleSwitchRoom('geral', 'eu', 'http://x')).resolves.toBeNull();
-    expect(result.current.room).toBeNull();
-    expect(result.current.roomName).toBe('');
-    expect(info.mock.calls[0][0]).toMatch(/^\[useLiveKitRoom\]/);
+describe('voice room controller hook', () => {
+  it('starts idle, and a failed join shows its error while leaving the room idle', async () => {
+    const messages: string[] = [];
+    const fetch = () => Promise.resolve(new Response('{}', { status: 404, statusText: 'Not Found' }));
+    const { result } = renderHook(() =>
+      useLiveKitRoom(inputs, { fetch, showMessage: (text) => messages.push(text) }),
+    );
+    expect(result.current).toMatchObject({ room: null, roomName: '', isConnected: false, participants: [] });
+    await act(() => result.current.handleSwitchRoom('geral', 'eu', 'http://x'));
+    expect(messages).toEqual([
+      'Erro ao conectar na sala: Falha ao obter token do LiveKit em http://x: Not Found',
+    ]);
+    expect(result.current).toMatchObject({ room: null, roomName: 'geral', isSwitchingRoom: false });
   });
 
-  it('keeps the mute switches, the watch choices and the focus for the next room', async () => {
+  it('keeps the mute switch without a room, and the watch choices and the focus', async () => {
     const { result } = renderHook(() => useLiveKitRoom(inputs));
     const entry = { id: 'local-screen', participantName: 'eu (Sua Tela)', mediaStream: {} as MediaStream };
     await act(() => result.current.handleToggleMic());
     act(() => result.current.addLocalStream(entry));
     act(() => result.current.setFocusedStreamId('local-screen'));
     act(() => result.current.handleToggleWatchStream('local-screen'));
-    expect(result.current.isMicMuted).toBe(true);
+    expect(result.current.isMicMuted).toBe(false);
     expect(result.current.visibleStreams).toEqual([]);
+    expect(result.current.focusedStreamId).toBeNull();
     act(() => result.current.handleToggleWatchStream('local-screen'));
     expect(result.current.visibleStreams).toEqual([entry]);
     act(() => result.current.removeLocalStream('local-screen'));
     expect(result.current.streams).toEqual([]);
-    expect(result.current.focusedStreamId).toBeNull();
   });
 });
 

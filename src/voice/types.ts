@@ -7,6 +7,8 @@ export interface VoiceParticipantLike {
   name?: string;
   isMicrophoneEnabled?: boolean;
   isScreenShareEnabled?: boolean;
+  /** A remote participant's playback volume in the room (0..1). */
+  setVolume?: (volume: number) => void;
 }
 
 export interface VoiceRoomLike {

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ServerRecord } from '../admin';
 import type { AudioSettings } from './useAudioSettings';
 import type { StreamEntry, VoiceRoomLike } from './types';
 import { visibleStreamsOf } from './types';
+import { VoiceRoomStore } from './voiceRoomStore';
+import type { VoiceRoomServices } from './voiceRoomStore';
 
 export type ChannelParticipantsUpdate = (current: Record<string, string[]>) => Record<string, string[]>;
 
@@ -55,106 +57,43 @@ export interface LiveKitRoomController {
   handleToggleDeafen: () => Promise<void>;
 }
 
-const LOG = '[useLiveKitRoom]';
-
 /**
- * The voice room controller in its idle form: no media-room client is loaded yet, so joining logs
- * that voice rooms are not available and leaves every field at its idle value. The stream list, the
- * watch choices and the mute and deafen switches are kept for real, as they do not need a room.
+ * The voice room controller: the page's one media-room connection, as state for the views. The work
+ * lives in `VoiceRoomStore`; this hook keeps its inputs current and redraws on every change.
  */
-export function useLiveKitRoom(inputs: LiveKitRoomInputs): LiveKitRoomController {
-  const inputsRef = useRef(inputs);
+export function useLiveKitRoom(
+  inputs: LiveKitRoomInputs,
+  services?: Partial<VoiceRoomServices>,
+): LiveKitRoomController {
+  const [store] = useState(() => new VoiceRoomStore(inputs, services));
   useEffect(() => {
-    inputsRef.current = inputs;
+    store.setInputs(inputs);
   });
-  const [voiceServer, setVoiceServer] = useState<ServerRecord | null>(null);
-  const [isMicMuted, setIsMicMuted] = useState(false);
-  const [isDeafened, setIsDeafened] = useState(false);
-  const [streams, setStreams] = useState<StreamEntry[]>([]);
-  const [hiddenStreamIds, setHiddenStreamIds] = useState<string[]>([]);
-  const [focusedStreamId, setFocusedStreamId] = useState<string | null>(null);
-
-  const addLocalStream = useCallback((entry: StreamEntry) => {
-    setStreams((list) => [...list.filter((item) => item.id !== entry.id), entry]);
-  }, []);
-  const removeLocalStream = useCallback((id: string) => {
-    setStreams((list) => list.filter((item) => item.id !== id));
-    setFocusedStreamId((focused) => (focused === id ? null : focused));
-  }, []);
-  const handleToggleWatchStream = useCallback((id: string) => {
-    setHiddenStreamIds((hidden) =>
-      hidden.includes(id) ? hidden.filter((item) => item !== id) : [...hidden, id],
-    );
-  }, []);
-  const handleStopWatchingStream = useCallback((id: string) => {
-    setHiddenStreamIds((hidden) => (hidden.includes(id) ? hidden : [...hidden, id]));
-    setFocusedStreamId((focused) => (focused === id ? null : focused));
-  }, []);
-
-  const connectToRoom = useCallback(
-    (
-      _username: string,
-      roomKey: string,
-      _serverAddress: string,
-      _channelName?: string,
-      _server?: ServerRecord | null,
-    ): Promise<VoiceRoomLike | null> => {
-      console.info(`${LOG} Salas de voz ainda não estão disponíveis neste cliente; sala ignorada:`, roomKey);
-      return Promise.resolve(null);
+  useEffect(
+    () => () => {
+      void store.destroy();
     },
-    [],
+    [store],
   );
-  const handleSwitchRoom = useCallback(
-    (channelName: string, username: string, serverAddress: string, server?: ServerRecord | null) => {
-      const target = server ?? inputsRef.current.selectedServer;
-      const roomKey = target ? `${target.id}:${channelName}` : channelName;
-      return connectToRoom(username, roomKey, serverAddress, channelName, target);
-    },
-    [connectToRoom],
-  );
-  const handleDisconnect = useCallback(() => {
-    console.info(`${LOG} Nenhuma sala de voz conectada para sair.`);
-    return Promise.resolve();
-  }, []);
-  // Without a room the switches are only remembered; they apply to the next room.
-  const handleToggleMic = useCallback(() => {
-    setIsMicMuted((muted) => !muted);
-    return Promise.resolve();
-  }, []);
-  const handleToggleDeafen = useCallback(() => {
-    setIsDeafened((deafened) => !deafened);
-    return Promise.resolve();
-  }, []);
-
+  const state = useSyncExternalStore(store.subscribe, store.getState);
   const visibleStreams = useMemo(
-    () => visibleStreamsOf(streams, hiddenStreamIds),
-    [streams, hiddenStreamIds],
+    () => visibleStreamsOf(state.streams, state.hiddenStreamIds),
+    [state.streams, state.hiddenStreamIds],
   );
 
   return {
-    room: null,
-    roomName: '',
-    voiceServer,
-    isConnected: false,
-    isSwitchingRoom: false,
-    isMicMuted,
-    isDeafened,
-    activeSpeakers: [],
-    participants: [],
-    streams,
-    hiddenStreamIds,
+    ...state,
     visibleStreams,
-    focusedStreamId,
-    setFocusedStreamId,
-    setVoiceServer,
-    addLocalStream,
-    removeLocalStream,
-    handleToggleWatchStream,
-    handleStopWatchingStream,
-    connectToRoom,
-    handleSwitchRoom,
-    handleDisconnect,
-    handleToggleMic,
-    handleToggleDeafen,
+    setFocusedStreamId: store.setFocusedStreamId,
+    setVoiceServer: store.setVoiceServer,
+    addLocalStream: store.addLocalStream,
+    removeLocalStream: store.removeLocalStream,
+    handleToggleWatchStream: store.handleToggleWatchStream,
+    handleStopWatchingStream: store.handleStopWatchingStream,
+    connectToRoom: store.connectToRoom,
+    handleSwitchRoom: store.handleSwitchRoom,
+    handleDisconnect: store.handleDisconnect,
+    handleToggleMic: store.handleToggleMic,
+    handleToggleDeafen: store.handleToggleDeafen,
   };
 }

@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { createPaidServer, joinedMember, registerUser, startTestBackend } from '../backend/testing';
+import type { TestBackend } from '../backend/testing';
+import { startMediaServer } from '../backend/media/index';
+import type { MediaServer } from '../backend/media/index';
+import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from './support/browser';
+import type { ServedPage, TrackedPage } from './support/browser';
+import { signIn } from './support/app';
+
+// The development backend hands out tokens for this test's own media server, on free ports.
+let media: MediaServer;
+let backend: TestBackend;
+let site: ServedPage;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let tracked: TrackedPage[] = [];
+
+beforeAll(async () => {
+  media = await startMediaServer({ port: 0, apiKey: 'devkey', apiSecret: 'secret' });
+  [backend, site, browser] = await Promise.all([
+    startTestBackend({ mediaUrl: media.url, livekitKey: 'devkey', livekitSecret: 'secret' }),
+    servePage(),
+    launchBrowser({
+      extraArgs: [
+        ...MEDIA_CHROMIUM_ARGS,
+        '--allow-loopback-in-peer-connection',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await backend?.close();
+  await media?.close();
+});
+
+afterEach(async (context) => {
+  for (const page of tracked) await page.finish(context);
+  for (const browserContext of contexts) await browserContext.close();
+  contexts = [];
+  tracked = [];
+});
+
+async function openApp(name: string): Promise<Page> {
+  const browserContext = await browser.newContext();
+  contexts.push(browserContext);
+  const page = await browserContext.newPage();
+  tracked.push(trackPage(page, `voice ${name}`));
+  await page.goto(`${site.url}/?server=${encodeURIComponent(backend.url)}`);
+  return page;
+}
+
+async function openServer(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
+  await page.locator('.server-banner-name', { hasText: name }).waitFor();
+}
+
+function voiceList(page: Page): Locator {
+  return page.getByRole('region', { name: 'Canais de Voz' });
+}
+
+function pod(page: Page, name: string): Locator {
+  return voiceList(page).locator('li.pod', { hasText: name });
+}
+
+/** Polls the media server until `check` holds for the room's state. */
+async function waitForMedia<T>(what: string, read: () => T, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 30000;
+  let last = read();
+  while (!check(last)) {
+    if (Date.now() > deadline) throw new Error(`media server: ${what}; last seen ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    last = read();
+  }
+  return last;
+}
+
+describe('voice rooms in the browser', () => {
+  it('two members meet in a voice channel, hear each other, mute and leave', async () => {
+    const owner = await registerUser(backend.url, 'Ana');
+    const server = await createPaidServer(backend.url, owner.token, 'Roda de Viola');
+    const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+    const a = owner.user.nickname;
+    const b = member.user.nickname;
+    const roomKey = `${server.id}:geral`;
+    const peopleIn = () => media.rooms().find((room) => room.name === roomKey)?.participants ?? [];
+
+    const pageA = await openApp('A');
+    await signIn(pageA, owner.user.email);
+    await openServer(pageA, 'Roda de Viola');
+    await voiceList(pageA).getByRole('button', { name: /geral/ }).click();
+    await waitForMedia('A in the room', peopleIn, (people) => people.includes(a));
+    // A sees itself in the channel; its microphone reaches the room.
+    await pod(pageA, 'Você').waitFor();
+    await waitForMedia(
+      'A publishing a microphone',
+      () => media.publishedTracks(roomKey),
+      (tracks) => tracks.some((track) => track.identity === a && track.mimeType.startsWith('audio/')),
+    );
+
+    const pageB = await openApp('B');
+    await signIn(pageB, member.user.email);
+    await openServer(pageB, 'Roda de Viola');
+    // B sees A in the channel from presence before joining, then joins from the channel's card.
+    await pod(pageB, a).waitFor();
+    await voiceList(pageB).getByTitle('Entrar no canal de voz geral').click();
+    await waitForMedia('both in the room', peopleIn, (people) => people.includes(a) && people.includes(b));
+
+    // Each sees the other in the channel's list and plays the other's microphone.
+    await pod(pageA, b).waitFor();
+    await pod(pageB, a).waitFor();
+    await pageA.waitForFunction(
+      (name) => !!document.querySelector(`audio[data-participant-identity="${name}"]`),
+      b,
+    );
+    await pageB.waitForFunction(
+      (name) => !!document.querySelector(`audio[data-participant-identity="${name}"]`),
+      a,
+    );
+
+    // A mutes its microphone: the room, and so B, sees A's microphone muted.
+    await pageA.getByTitle('Mutar Microfone').click();
+    await pageA.getByTitle('Desmutar Microfone').waitFor();
+    await pod(pageA, 'Você').getByText('Microfone Mudo').waitFor();
+    await waitForMedia(
+      "A's microphone muted",
+      () => media.publishedTracks(roomKey),
+      (tracks) =>
+        tracks.some((track) => track.identity === a && track.mimeType.startsWith('audio/') && track.muted),
+    );
+
+    // B silences A for itself only: the menu marks A, A's player goes quiet, and the choice survives a reload.
+    await pod(pageB, a).click({ button: 'right' });
+    const menu = pageB.getByRole('dialog', { name: `Opções de áudio de ${a}` });
+    await menu.getByText('Silenciar').click();
+    await expect.poll(() => menu.getByRole('checkbox').isChecked()).toBe(true);
+    await pageB.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await pod(pageB, a).getByText('Microfone Mudo').waitFor();
+    await pageB.waitForFunction(
+      (name) =>
+        document.querySelector<HTMLAudioElement>(`audio[data-participant-identity="${name}"]`)?.muted ===
+        true,
+      a,
+    );
+    const stored = await pageB.evaluate(() => localStorage.getItem('ondrel_user_audio_preferences'));
+    expect(JSON.parse(stored ?? '{}')).toEqual({ [a]: { volume: 1, muted: true } });
+
+    // B leaves: A's list no longer has B, and the room holds A alone.
+    await pageB.getByRole('button', { name: 'Sair da Sala' }).click();
+    await waitForMedia('B gone from the room', peopleIn, (people) => !people.includes(b));
+    await pod(pageA, b).waitFor({ state: 'detached' });
+    await pageA.waitForFunction(
+      (name) => !document.querySelector(`audio[data-participant-identity="${name}"]`),
+      b,
+    );
+    expect(peopleIn()).toEqual([a]);
+  });
+});

@@ -1,0 +1,750 @@
+import type * as LiveKit from 'livekit-client';
+import type {
+  AudioCaptureOptions,
+  DisconnectReason,
+  Participant,
+  RemoteParticipant,
+  RemoteTrack,
+  RemoteTrackPublication,
+  Room,
+  RoomOptions,
+  TrackPublication,
+} from 'livekit-client';
+import type { ServerRecord } from '../admin';
+import { NotificationSounds, notifyLeaveVoice } from '../chat';
+import type { NotificationSoundPlayer } from '../chat';
+import { authHeaders, resolveBackendAddress, trimTrailingSlashes } from '../core/backend';
+import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
+import { updateVoicePresence } from '../servers';
+import type { StreamEntry } from './types';
+import type { AudioSettings } from './useAudioSettings';
+import type { LiveKitRoomInputs } from './useLiveKitRoom';
+import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
+import type { UserAudioPreferenceService } from './userAudio';
+
+const LOG = '[useLiveKitRoom]';
+
+export const DUPLICATE_IDENTITY_MESSAGE =
+  'Você foi desconectado do canal porque esta conta conectou em outra instância.';
+export const DEFAULT_USERNAME = 'Usuário';
+const DEFAULT_MAX_BITRATE_KBPS = 6000;
+const DEFAULT_MAX_FRAMERATE = 60;
+const TEARDOWN_PAUSE_MS = 100;
+
+/** The parts of the media-room client the controller uses at run time. */
+export type LiveKitClient = Pick<typeof LiveKit, 'Room' | 'RoomEvent' | 'Track' | 'DisconnectReason'>;
+
+export interface VoiceRoomServices {
+  /** Loads the media-room client; only done when a room is joined, so the first page load stays small. */
+  loadClient: () => Promise<LiveKitClient>;
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  showMessage: (text: string) => void;
+  updateVoicePresence: (address: string, serverId: string, channel: string | null) => Promise<void>;
+  notifyLeaveVoice: () => Promise<void>;
+  sounds: NotificationSoundPlayer;
+  userAudio: UserAudioPreferenceService;
+  wait: (ms: number) => Promise<void>;
+  document: () => Document | null;
+}
+
+export const defaultVoiceRoomServices: VoiceRoomServices = {
+  loadClient: () => import('livekit-client'),
+  fetch: (input, init) => fetch(input, init),
+  showMessage: (text) => window.alert(text),
+  updateVoicePresence,
+  notifyLeaveVoice,
+  sounds: NotificationSounds,
+  userAudio: UserAudioService,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  document: () => (typeof document === 'undefined' ? null : document),
+};
+
+export interface VoiceRoomState {
+  room: Room | null;
+  roomName: string;
+  voiceServer: ServerRecord | null;
+  isConnected: boolean;
+  isSwitchingRoom: boolean;
+  isMicMuted: boolean;
+  isDeafened: boolean;
+  activeSpeakers: string[];
+  participants: string[];
+  streams: StreamEntry[];
+  hiddenStreamIds: string[];
+  focusedStreamId: string | null;
+}
+
+export const IDLE_VOICE_STATE: VoiceRoomState = {
+  room: null,
+  roomName: '',
+  voiceServer: null,
+  isConnected: false,
+  isSwitchingRoom: false,
+  isMicMuted: false,
+  isDeafened: false,
+  activeSpeakers: [],
+  participants: [],
+  streams: [],
+  hiddenStreamIds: [],
+  focusedStreamId: null,
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `<serverId>:<channelName>`, or the channel name alone without a server. */
+export function roomKeyOf(channelName: string, server: ServerRecord | null | undefined): string {
+  return server ? `${server.id}:${channelName}` : channelName;
+}
+
+/** The channel participants map key: the given name, else the room key's channel part. */
+export function channelKeyOf(roomKey: string, channelName?: string): string {
+  if (channelName) return channelName;
+  const first = roomKey.indexOf(':');
+  if (first < 0) return roomKey;
+  const rest = roomKey.slice(first + 1);
+  const second = rest.indexOf(':');
+  return second < 0 ? rest : rest.slice(0, second);
+}
+
+const IPV4_HOST = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * A media server address given as a bare IP or the loopback name only makes sense from the backend's
+ * own machine, so it is moved onto the backend's host, keeping its port.
+ */
+export function rewriteMediaUrl(baseAddress: string, serverUrl: string): string {
+  try {
+    const base = new URL(baseAddress);
+    const media = new URL(serverUrl);
+    if (IPV4_HOST.test(media.hostname) || media.hostname === 'localhost') {
+      const port = media.port;
+      media.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+      media.hostname = base.hostname;
+      media.port = port;
+    }
+    return media.toString().replace(/\/$/, '');
+  } catch (error) {
+    console.warn(LOG, 'Falha ao reescrever URL do LiveKit:', error);
+    return serverUrl;
+  }
+}
+
+export interface RoomToken {
+  token: string;
+  serverUrl: string;
+}
+
+/** Asks the backend for a room token; the media server address comes back rewritten. */
+export async function fetchRoomToken(
+  roomKey: string,
+  username: string,
+  serverAddress: string,
+  fetcher: VoiceRoomServices['fetch'] = defaultVoiceRoomServices.fetch,
+): Promise<RoomToken> {
+  const base = trimTrailingSlashes(serverAddress.trim() || resolveBackendAddress());
+  const response = await fetcher(`${base}/api/token`, {
+    method: 'POST',
+    headers: authHeaders(),
+    body: JSON.stringify({ room: roomKey, username }),
+  });
+  if (!response.ok) throw new Error(`Falha ao obter token do LiveKit em ${base}: ${response.statusText}`);
+  const body = (await response.json()) as Partial<Record<keyof RoomToken, unknown>>;
+  if (typeof body.token !== 'string' || typeof body.serverUrl !== 'string')
+    throw new Error('Resposta de token inválida.');
+  return { token: body.token, serverUrl: rewriteMediaUrl(base, body.serverUrl) };
+}
+
+/** The entry `id` with `track` added; a new entry and media stream whenever something changes. */
+export function addTrackToStream(
+  list: readonly StreamEntry[],
+  id: string,
+  name: string,
+  track: MediaStreamTrack,
+): StreamEntry[] {
+  const index = list.findIndex((entry) => entry.id === id);
+  if (index < 0) return [...list, { id, participantName: name, mediaStream: new MediaStream([track]) }];
+  const entry = list[index];
+  const tracks = entry.mediaStream.getTracks();
+  if (tracks.some((item) => item.id === track.id)) return list as StreamEntry[];
+  const next = [...list];
+  next[index] = { ...entry, mediaStream: new MediaStream([...tracks, track]) };
+  return next;
+}
+
+/** The entry `id` without `track`; the entry goes when its last track does. */
+export function removeTrackFromStream(
+  list: readonly StreamEntry[],
+  id: string,
+  track: MediaStreamTrack,
+): StreamEntry[] {
+  const index = list.findIndex((entry) => entry.id === id);
+  if (index < 0) return list as StreamEntry[];
+  const entry = list[index];
+  const remaining = entry.mediaStream.getTracks().filter((item) => item.id !== track.id);
+  if (remaining.length === 0) return list.filter((_, at) => at !== index);
+  const next = [...list];
+  next[index] = { ...entry, mediaStream: new MediaStream(remaining) };
+  return next;
+}
+
+function positiveOr(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The room options: the server's stream settings as publish defaults, whatever the performance mode. */
+export function roomOptionsFor(server: ServerRecord | null): RoomOptions {
+  const encoding = {
+    maxBitrate: positiveOr(server?.maxBitrateKbps, DEFAULT_MAX_BITRATE_KBPS) * 1000,
+    maxFramerate: positiveOr(server?.maxFramerate, DEFAULT_MAX_FRAMERATE),
+    priority: 'high' as const,
+  };
+  return {
+    adaptiveStream: false,
+    dynacast: false,
+    publishDefaults: { simulcast: false, screenShareEncoding: encoding, videoEncoding: encoding },
+  };
+}
+
+function captureOptions(settings: AudioSettings): AudioCaptureOptions {
+  return {
+    echoCancellation: settings.echoCancellation,
+    noiseSuppression: settings.noiseSuppression,
+    autoGainControl: settings.autoGainControl,
+  };
+}
+
+type Update = Partial<VoiceRoomState> | ((state: VoiceRoomState) => Partial<VoiceRoomState>);
+
+/**
+ * The one media-room connection of the page, with its participants, speakers and stream list. Plain
+ * state with a subscription; `useLiveKitRoom` wraps it for the views.
+ */
+export class VoiceRoomStore {
+  private state: VoiceRoomState = IDLE_VOICE_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly services: VoiceRoomServices;
+  private client: LiveKitClient | null = null;
+  /** The room the handlers and steps trust; set and cleared before the visible `room`. */
+  private currentRoom: Room | null = null;
+  private switching = false;
+  /** Bumped by every new connection and every leave, so a connection that finishes late is dropped. */
+  private attempt = 0;
+  private lastUsername = '';
+  private lastAddress = '';
+
+  constructor(
+    private inputs: LiveKitRoomInputs,
+    services: Partial<VoiceRoomServices> = {},
+  ) {
+    this.services = { ...defaultVoiceRoomServices, ...services };
+    this.remember(inputs.username, inputs.serverAddress);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getState = (): VoiceRoomState => this.state;
+
+  setInputs(inputs: LiveKitRoomInputs): void {
+    this.inputs = inputs;
+    this.remember(inputs.username, inputs.serverAddress);
+  }
+
+  private remember(username: string, address: string): void {
+    if (username.trim()) this.lastUsername = username.trim();
+    if (address.trim()) this.lastAddress = address.trim();
+  }
+
+  private set(update: Update): void {
+    const patch = typeof update === 'function' ? update(this.state) : update;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private writeChannel(key: string, list: readonly string[]): void {
+    this.inputs.onUpdateChannelParticipants((map) => ({ ...map, [key]: [...list] }));
+  }
+
+  private removeFromChannel(key: string, username: string): void {
+    this.inputs.onUpdateChannelParticipants((map) => {
+      const list = map[key];
+      if (!list?.includes(username)) return map;
+      return { ...map, [key]: list.filter((name) => name !== username) };
+    });
+  }
+
+  private async loadClient(): Promise<LiveKitClient> {
+    this.client ??= await this.services.loadClient();
+    return this.client;
+  }
+
+  private removeAudioPlayers(): void {
+    const doc = this.services.document();
+    if (!doc) return;
+    for (const player of participantAudioPlayers(undefined, doc)) {
+      player.srcObject = null;
+      player.remove();
+    }
+  }
+
+  private async stopSharing(): Promise<void> {
+    try {
+      await this.inputs.onStopSharingScreen();
+    } catch (error) {
+      console.warn(LOG, 'Erro ao interromper compartilhamento:', error);
+    }
+  }
+
+  private async tearDown(room: Room, failureLog: string): Promise<void> {
+    room.removeAllListeners();
+    try {
+      await room.disconnect();
+    } catch (error) {
+      console.warn(LOG, failureLog, error);
+    }
+  }
+
+  // --- room events ----------------------------------------------------------------------------
+
+  private register(client: LiveKitClient, room: Room, channelKey: string): void {
+    const { RoomEvent } = client;
+    room
+      .on(RoomEvent.ParticipantConnected, (participant: RemoteParticipant) => {
+        const identity = participant.identity;
+        const list = this.state.participants.includes(identity)
+          ? this.state.participants
+          : [...this.state.participants, identity];
+        this.set({ participants: list });
+        this.writeChannel(channelKey, list);
+        this.services.sounds.playUserJoin();
+      })
+      .on(RoomEvent.ParticipantDisconnected, (participant: RemoteParticipant) => {
+        const identity = participant.identity;
+        const streamId = `${identity}-screen`;
+        const list = this.state.participants.filter((name) => name !== identity);
+        this.set((state) => ({
+          participants: list,
+          streams: state.streams.filter((entry) => entry.id !== streamId),
+          hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== streamId),
+        }));
+        this.writeChannel(channelKey, list);
+        const doc = this.services.document();
+        for (const player of doc ? participantAudioPlayers(identity, doc) : []) player.remove();
+        this.services.sounds.playUserLeave();
+      })
+      .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
+        this.set({ activeSpeakers: speakers.map((speaker) => speaker.identity) });
+      })
+      .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
+        this.onTrackSubscribed(client, track, publication, participant),
+      )
+      .on(RoomEvent.TrackUnsubscribed, (track, publication, participant) =>
+        this.onTrackUnsubscribed(client, track, publication, participant),
+      )
+      .on(RoomEvent.Disconnected, (reason?: DisconnectReason) => {
+        void this.onDisconnected(client, room, reason);
+      });
+  }
+
+  private isScreenAudio(client: LiveKitClient, track: RemoteTrack, publication: TrackPublication): boolean {
+    const screenAudio = client.Track.Source.ScreenShareAudio;
+    return track.source === screenAudio || publication.source === screenAudio;
+  }
+
+  private onTrackSubscribed(
+    client: LiveKitClient,
+    track: RemoteTrack,
+    publication: RemoteTrackPublication,
+    participant: RemoteParticipant,
+  ): void {
+    const identity = participant.identity;
+    const streamId = `${identity}-screen`;
+    if (track.kind === client.Track.Kind.Video) {
+      this.set((state) => ({
+        hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== streamId),
+        streams: addTrackToStream(state.streams, streamId, identity, track.mediaStreamTrack),
+      }));
+      return;
+    }
+    if (track.kind !== client.Track.Kind.Audio) return;
+    if (this.isScreenAudio(client, track, publication)) {
+      this.set((state) => ({
+        streams: addTrackToStream(state.streams, streamId, identity, track.mediaStreamTrack),
+      }));
+      return;
+    }
+    const doc = this.services.document();
+    if (!doc || track.attachedElements.length > 0) return;
+    const player = track.attach();
+    player.setAttribute(PARTICIPANT_AUDIO_ATTRIBUTE, identity);
+    player.hidden = true;
+    this.services.userAudio.applyToAudioElement(player, identity, this.state.isDeafened);
+    const output = readAudioDeviceId(AudioDeviceKeys.OUTPUT_DEVICE_ID);
+    if (output !== DEFAULT_AUDIO_DEVICE_ID) routePlayer(player, output);
+    doc.body.appendChild(player);
+  }
+
+  private onTrackUnsubscribed(
+    client: LiveKitClient,
+    track: RemoteTrack,
+    publication: RemoteTrackPublication,
+    participant: RemoteParticipant,
+  ): void {
+    const streamId = `${participant.identity}-screen`;
+    if (track.kind === client.Track.Kind.Video || this.isScreenAudio(client, track, publication)) {
+      this.set((state) => ({
+        streams: removeTrackFromStream(state.streams, streamId, track.mediaStreamTrack),
+      }));
+      return;
+    }
+    if (track.kind !== client.Track.Kind.Audio) return;
+    const players = new Set(track.detach());
+    // The client may have let go of its players already; those playing this track go too.
+    const doc = this.services.document();
+    for (const player of doc ? participantAudioPlayers(participant.identity, doc) : []) {
+      const stream = player.srcObject;
+      if (
+        stream instanceof MediaStream &&
+        stream.getTracks().some((item) => item.id === track.mediaStreamTrack.id)
+      )
+        players.add(player);
+    }
+    for (const player of players) {
+      player.srcObject = null;
+      player.remove();
+    }
+  }
+
+  private async onDisconnected(client: LiveKitClient, room: Room, reason?: DisconnectReason): Promise<void> {
+    console.info(`${LOG} Desconectado da sala LiveKit:`, reason);
+    if (this.currentRoom && this.currentRoom !== room) return;
+    const server = this.state.voiceServer ?? this.inputs.selectedServer;
+    if (server && this.lastAddress) void this.services.updateVoicePresence(this.lastAddress, server.id, null);
+    this.services.notifyLeaveVoice().catch(() => undefined);
+    this.currentRoom = null;
+    this.removeAudioPlayers();
+    this.set({
+      isConnected: false,
+      room: null,
+      roomName: '',
+      voiceServer: null,
+      activeSpeakers: [],
+      participants: [],
+      streams: [],
+      hiddenStreamIds: [],
+    });
+    await this.stopSharing();
+    if (reason === client.DisconnectReason.DUPLICATE_IDENTITY && !this.switching)
+      this.services.showMessage(DUPLICATE_IDENTITY_MESSAGE);
+  }
+
+  // --- operations -----------------------------------------------------------------------------
+
+  private async turnMicrophoneOn(room: Room): Promise<void> {
+    const { audioSettings, applyAudioProcessor } = this.inputs;
+    const muted = this.state.isMicMuted;
+    try {
+      await room.localParticipant.setMicrophoneEnabled(!muted, captureOptions(audioSettings));
+      if (!muted) await applyAudioProcessor(room, audioSettings.aiNoiseSuppression);
+      const input = readAudioDeviceId(AudioDeviceKeys.INPUT_DEVICE_ID);
+      if (input !== DEFAULT_AUDIO_DEVICE_ID) await switchDevice(room, 'audioinput', input);
+      const output = readAudioDeviceId(AudioDeviceKeys.OUTPUT_DEVICE_ID);
+      if (output !== DEFAULT_AUDIO_DEVICE_ID && (await switchDevice(room, 'audiooutput', output))) {
+        const doc = this.services.document();
+        if (doc) for (const player of participantAudioPlayers(undefined, doc)) routePlayer(player, output);
+      }
+    } catch (error) {
+      console.warn(`${LOG} Não foi possível ativar microfone automaticamente:`, error);
+    }
+  }
+
+  readonly connectToRoom = async (
+    username: string,
+    roomKey: string,
+    serverAddress: string,
+    channelName?: string,
+    server?: ServerRecord | null,
+  ): Promise<Room | null> => {
+    const name = username.trim();
+    const key = roomKey.trim();
+    if (!name || !key) return null;
+    this.remember(name, serverAddress);
+    const attempt = ++this.attempt;
+    const channelKey = channelKeyOf(key, channelName);
+    const target = server ?? this.inputs.selectedServer;
+
+    const previous = this.currentRoom ?? this.state.room;
+    if (previous) {
+      this.currentRoom = null;
+      await this.tearDown(previous, 'Erro ao desconectar sala anterior antes de nova conexão:');
+      this.set({ room: null, isConnected: false });
+      await this.services.wait(TEARDOWN_PAUSE_MS);
+    }
+
+    let room: Room | null = null;
+    try {
+      const { token, serverUrl } = await fetchRoomToken(key, name, serverAddress, this.services.fetch);
+      const client = await this.loadClient();
+      room = new client.Room(roomOptionsFor(target));
+      this.register(client, room, channelKey);
+      console.info(`${LOG} Tentando conectar ao servidor LiveKit na URL:`, serverUrl);
+      await room.connect(serverUrl, token, { autoSubscribe: true });
+      if (attempt !== this.attempt) {
+        // Left or replaced while connecting: this room is no longer wanted.
+        await this.tearDown(room, 'Erro ao desconectar sala:');
+        return null;
+      }
+      await this.turnMicrophoneOn(room);
+      this.currentRoom = room;
+      const participants = [
+        name,
+        ...Array.from(room.remoteParticipants.values(), (participant) => participant.identity).filter(
+          (identity) => identity !== name,
+        ),
+      ];
+      this.set({ room, voiceServer: target ?? null, participants });
+      this.writeChannel(channelKey, participants);
+      for (const participant of room.remoteParticipants.values()) {
+        for (const publication of participant.trackPublications.values()) {
+          if (publication.track) this.onTrackSubscribed(client, publication.track, publication, participant);
+        }
+      }
+      this.set({ isConnected: true });
+      return room;
+    } catch (error) {
+      this.currentRoom = null;
+      if (room) {
+        room.removeAllListeners();
+        room.disconnect().catch(() => undefined);
+      }
+      this.set({ isConnected: false, room: null });
+      this.services.showMessage(`Erro ao conectar na sala: ${errorText(error)}`);
+      return null;
+    }
+  };
+
+  readonly handleSwitchRoom = async (
+    channelName: string,
+    username: string,
+    serverAddress: string,
+    server?: ServerRecord | null,
+  ): Promise<Room | null> => {
+    const target = server ?? this.inputs.selectedServer;
+    const name = username.trim() || DEFAULT_USERNAME;
+    const current = this.state.voiceServer ?? this.inputs.selectedServer;
+    const existing = this.currentRoom ?? this.state.room;
+    const isSameChannelAndServer =
+      channelName === this.state.roomName && current?.id === target?.id && existing !== null;
+    const isSwitching = this.switching;
+    if (isSameChannelAndServer || isSwitching) {
+      console.info(`${LOG} handleSwitchRoom early return:`, { isSameChannelAndServer, isSwitching });
+      return existing;
+    }
+    this.switching = true;
+    this.set({ isSwitchingRoom: true });
+    try {
+      await this.stopSharing();
+      const previousChannel = this.state.roomName;
+      const previousServer = this.state.voiceServer;
+      const old = this.currentRoom ?? this.state.room;
+      if (old) {
+        this.currentRoom = null;
+        await this.tearDown(old, 'Erro ao desconectar sala anterior ao trocar:');
+        this.set({ room: null, isConnected: false });
+      }
+      const address = serverAddress.trim();
+      if (previousServer && previousServer.id !== target?.id && address)
+        await this.services.updateVoicePresence(address, previousServer.id, null);
+      if (previousChannel && previousServer && previousServer.id === target?.id)
+        this.removeFromChannel(previousChannel, name);
+      this.removeAudioPlayers();
+      this.set({ streams: [], hiddenStreamIds: [], participants: [], roomName: channelName });
+      const room = await this.connectToRoom(
+        name,
+        roomKeyOf(channelName, target),
+        serverAddress,
+        channelName,
+        target,
+      );
+      if (target && room && address) await this.services.updateVoicePresence(address, target.id, channelName);
+      this.set({ voiceServer: target ?? null });
+      return room;
+    } catch (error) {
+      this.services.showMessage(`Falha ao alternar canal: ${errorText(error)}`);
+      return null;
+    } finally {
+      this.switching = false;
+      this.set({ isSwitchingRoom: false });
+    }
+  };
+
+  readonly handleDisconnect = async (serverAddress?: string): Promise<void> => {
+    this.attempt += 1;
+    const address = serverAddress?.trim() || this.lastAddress;
+    const server = this.state.voiceServer ?? this.inputs.selectedServer;
+    if (server && address) await this.services.updateVoicePresence(address, server.id, null);
+    await this.services.notifyLeaveVoice().catch(() => undefined);
+    const room = this.currentRoom ?? this.state.room;
+    this.currentRoom = null;
+    if (room) await this.tearDown(room, 'Erro ao desconectar sala:');
+    if (this.state.roomName && this.lastUsername)
+      this.removeFromChannel(this.state.roomName, this.lastUsername);
+    this.removeAudioPlayers();
+    this.set({
+      isConnected: false,
+      room: null,
+      roomName: '',
+      voiceServer: null,
+      activeSpeakers: [],
+      streams: [],
+      hiddenStreamIds: [],
+      participants: [],
+    });
+  };
+
+  /** The microphone track and whether it can simply be unmuted (its capture still runs). */
+  private microphoneOf(room: Room) {
+    const source = this.client?.Track.Source.Microphone;
+    const track = source ? room.localParticipant.getTrackPublication(source)?.track : undefined;
+    if (track && 'stopOnMute' in track) track.stopOnMute = false;
+    return track;
+  }
+
+  private async reapplyProcessor(room: Room): Promise<void> {
+    try {
+      await this.inputs.applyAudioProcessor(room, this.inputs.audioSettings.aiNoiseSuppression);
+    } catch (error) {
+      console.warn(`${LOG} Erro ao reaplicar processador de áudio:`, error);
+    }
+  }
+
+  private async microphoneOn(room: Room): Promise<void> {
+    const track = this.microphoneOf(room);
+    const capture = captureOptions(this.inputs.audioSettings);
+    if (!track || track.mediaStreamTrack.readyState === 'ended')
+      await room.localParticipant.setMicrophoneEnabled(true, capture);
+    else await track.unmute();
+    await this.reapplyProcessor(room);
+  }
+
+  private async microphoneOff(room: Room): Promise<void> {
+    const track = this.microphoneOf(room);
+    if (track) await track.mute();
+    else await room.localParticipant.setMicrophoneEnabled(false, captureOptions(this.inputs.audioSettings));
+  }
+
+  readonly handleToggleMic = async (): Promise<void> => {
+    const room = this.currentRoom ?? this.state.room;
+    if (!room) return;
+    const muted = !this.state.isMicMuted;
+    this.set({ isMicMuted: muted });
+    try {
+      if (muted) await this.microphoneOff(room);
+      else await this.microphoneOn(room);
+      if (muted) this.services.sounds.playMute();
+      else this.services.sounds.playUnmute();
+    } catch (error) {
+      console.error(`${LOG} Erro ao alternar microfone:`, error);
+    }
+  };
+
+  readonly handleToggleDeafen = async (): Promise<void> => {
+    const room = this.currentRoom ?? this.state.room;
+    if (!room) return;
+    const deafened = !this.state.isDeafened;
+    this.set({ isDeafened: deafened });
+    try {
+      const doc = this.services.document();
+      for (const player of doc ? participantAudioPlayers(undefined, doc) : []) {
+        const identity = player.getAttribute(PARTICIPANT_AUDIO_ATTRIBUTE);
+        if (deafened) player.muted = true;
+        else if (identity) this.services.userAudio.applyToAudioElement(player, identity, false);
+        else player.muted = false;
+      }
+      if (deafened) {
+        await this.microphoneOff(room);
+        this.set({ isMicMuted: true });
+        this.services.sounds.playMute();
+      } else {
+        // Coming back always opens the microphone, whatever it was before deafening.
+        await this.microphoneOn(room);
+        this.set({ isMicMuted: false });
+        this.services.sounds.playUnmute();
+      }
+    } catch (error) {
+      console.error(`${LOG} Erro ao alternar surdina:`, error);
+    }
+  };
+
+  readonly addLocalStream = (entry: StreamEntry): void => {
+    this.set((state) => ({
+      streams: [...state.streams.filter((item) => item.id !== entry.id), entry],
+      hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== entry.id),
+    }));
+  };
+
+  readonly removeLocalStream = (id: string): void => {
+    this.set((state) => ({
+      streams: state.streams.filter((item) => item.id !== id),
+      hiddenStreamIds: state.hiddenStreamIds.filter((item) => item !== id),
+    }));
+  };
+
+  readonly handleToggleWatchStream = (id: string): void => {
+    this.set((state) =>
+      state.hiddenStreamIds.includes(id)
+        ? { hiddenStreamIds: state.hiddenStreamIds.filter((item) => item !== id) }
+        : {
+            hiddenStreamIds: [...state.hiddenStreamIds, id],
+            focusedStreamId: state.focusedStreamId === id ? null : state.focusedStreamId,
+          },
+    );
+  };
+
+  readonly handleStopWatchingStream = (id: string): void => {
+    this.set((state) => ({
+      focusedStreamId: state.focusedStreamId === id ? null : state.focusedStreamId,
+      hiddenStreamIds: state.hiddenStreamIds.includes(id)
+        ? state.hiddenStreamIds
+        : [...state.hiddenStreamIds, id],
+    }));
+  };
+
+  readonly setFocusedStreamId = (id: string | null): void => {
+    this.set({ focusedStreamId: id });
+  };
+
+  readonly setVoiceServer = (server: ServerRecord | null): void => {
+    this.set({ voiceServer: server });
+  };
+
+  /** The controller goes away: its room is left without touching the state. */
+  async destroy(): Promise<void> {
+    const room = this.currentRoom ?? this.state.room;
+    this.currentRoom = null;
+    if (room) await this.tearDown(room, 'Erro ao desconectar sala:');
+  }
+}
+
+async function switchDevice(room: Room, kind: MediaDeviceKind, deviceId: string): Promise<boolean> {
+  try {
+    await room.switchActiveDevice(kind, deviceId);
+    return true;
+  } catch (error) {
+    console.warn(`${LOG} Falha ao trocar dispositivo ${kind}:`, error);
+    return false;
+  }
+}
+
+function routePlayer(player: HTMLMediaElement, deviceId: string): void {
+  const sink = player as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+  sink.setSinkId?.(deviceId).catch((error: unknown) => {
+    console.warn(`${LOG} Falha ao direcionar áudio do participante:`, error);
+  });
+}
