@@ -17,3 +17,24 @@ export {
   popupBesideItem,
   shownVoiceChannels,
 } from './sidebarLogic';
+} from './sidebarLogic';
+export {
+  DEFAULT_USER_AUDIO_PREFERENCE,
+  PARTICIPANT_AUDIO_ATTRIBUTE,
+  UserAudioPreferenceService,
+  UserAudioService,
+  participantAudioPlayers,
+} from './userAudio';
+export type { PreferenceStorage, UserAudioPreference } from './userAudio';
+export { UserAudioMenu, menuPlacement } from './UserAudioMenu';
+export type { UserAudioMenuProps } from './UserAudioMenu';
+export {
+  VoiceRoomStore,
+  addTrackToStream,
+  channelKeyOf,
+  fetchRoomToken,
+  removeTrackFromStream,
+  rewriteMediaUrl,
+  roomKeyOf,
+} from './voiceRoomStore';
+export type { LiveKitClient, RoomToken, VoiceRoomServices, VoiceRoomState } from './voiceRoomStore';
