@@ -16,7 +16,7 @@ import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';
 import { StreamGrid } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } from '../voice';
-import { ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
+import { NetworkQualityBadge, ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
 import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from '../promotions';
 import { MemberListPanel } from './MemberListPanel';
 import { UpdateIndicator } from './UpdateIndicator';
@@ -258,11 +258,7 @@ export function MainLayout(props: MainLayoutProps) {
                 </button>
               )}
               <h2 className="stage-title">{stageTitle}</h2>
-              {isDevMode && (
-                <span className={`network-badge quality-${props.stats.quality}`}>
-                  {props.stats.rttMs == null ? '-- ms' : `${props.stats.rttMs} ms`}
-                </span>
-              )}
+              {isDevMode && <NetworkQualityBadge stats={props.stats} />}
               {inHere && voice.room && !voice.isConnected && (
                 <span className="stage-connecting">Conectando na voz...</span>
               )}
