@@ -4,12 +4,44 @@ export { useLiveKitRoom } from './useLiveKitRoom';
 export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 export { DEFAULT_AUDIO_SETTINGS, readAudioSettings, useAudioSettings } from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
-export { OFFLINE_STATS, gradeConnection, useConnectionStats } from './useConnectionStats';
-export type { ConnectionQuality, ConnectionStats } from './useConnectionStats';
+export {
+  CONNECTION_STATS_INTERVAL_MS,
+  OFFLINE_STATS,
+  gradeConnection,
+  lossPercent,
+  readConnectionStats,
+  statsFromReport,
+  useConnectionStats,
+} from './useConnectionStats';
+export type {
+  ConnectionQuality,
+  ConnectionStats,
+  ConnectionStatsRoom,
+  StatsReportLike,
+  StatsRoomLike,
+  StatsTransportLike,
+} from './useConnectionStats';
+export { NetworkQualityBadge } from './NetworkQualityBadge';
+export {
+  isChosenDevice,
+  listAudioDevices,
+  readDeviceChoice,
+  routeParticipantAudio,
+  switchRoomDevice,
+  useAudioDeviceLists,
+  watchMediaDevices,
+} from './audioDevices';
+export type {
+  AudioDeviceEntry,
+  AudioDeviceKind,
+  AudioDeviceListing,
+  DeviceLists,
+  DeviceSwitchRoomLike,
+} from './audioDevices';
 export { ServerSidebar } from './ServerSidebar';
 export type { ServerSidebarProps } from './ServerSidebar';
 export { VoiceControlsBar } from './VoiceControlsBar';
-export type { VoiceControlsBarProps } from './VoiceControlsBar';
+export type { VoiceControlsBarProps, VoiceControlsRoom } from './VoiceControlsBar';
 export {
   channelCapacity,
   lockedTextMessage,
