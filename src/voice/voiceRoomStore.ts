@@ -18,7 +18,7 @@ import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../
 import { updateVoicePresence } from '../servers';
 import type { StreamEntry } from './types';
 import type { AudioSettings } from './useAudioSettings';
-import type { LiveKitRoomInputs } from './useLiveKitRoom';
+import type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
 
@@ -59,19 +59,22 @@ export const defaultVoiceRoomServices: VoiceRoomServices = {
   document: () => (typeof document === 'undefined' ? null : document),
 };
 
-export interface VoiceRoomState {
+/** The controller's fields, with the room as the media-room client's own. */
+export interface VoiceRoomState extends Pick<
+  LiveKitRoomController,
+  | 'roomName'
+  | 'voiceServer'
+  | 'isConnected'
+  | 'isSwitchingRoom'
+  | 'isMicMuted'
+  | 'isDeafened'
+  | 'activeSpeakers'
+  | 'participants'
+  | 'streams'
+  | 'hiddenStreamIds'
+  | 'focusedStreamId'
+> {
   room: Room | null;
-  roomName: string;
-  voiceServer: ServerRecord | null;
-  isConnected: boolean;
-  isSwitchingRoom: boolean;
-  isMicMuted: boolean;
-  isDeafened: boolean;
-  activeSpeakers: string[];
-  participants: string[];
-  streams: StreamEntry[];
-  hiddenStreamIds: string[];
-  focusedStreamId: string | null;
 }
 
 export const IDLE_VOICE_STATE: VoiceRoomState = {
@@ -87,6 +90,18 @@ export const IDLE_VOICE_STATE: VoiceRoomState = {
   streams: [],
   hiddenStreamIds: [],
   focusedStreamId: null,
+};
+
+/** What is left once the room is gone; mute and deafen carry over to the next room. */
+const LEFT_ROOM: Partial<VoiceRoomState> = {
+  isConnected: false,
+  room: null,
+  roomName: '',
+  voiceServer: null,
+  activeSpeakers: [],
+  participants: [],
+  streams: [],
+  hiddenStreamIds: [],
 };
 
 function errorText(error: unknown): string {
@@ -429,16 +444,7 @@ export class VoiceRoomStore {
     this.services.notifyLeaveVoice().catch(() => undefined);
     this.currentRoom = null;
     this.removeAudioPlayers();
-    this.set({
-      isConnected: false,
-      room: null,
-      roomName: '',
-      voiceServer: null,
-      activeSpeakers: [],
-      participants: [],
-      streams: [],
-      hiddenStreamIds: [],
-    });
+    this.set(LEFT_ROOM);
     await this.stopSharing();
     if (reason === client.DisconnectReason.DUPLICATE_IDENTITY && !this.switching)
       this.services.showMessage(DUPLICATE_IDENTITY_MESSAGE);
@@ -596,16 +602,7 @@ export class VoiceRoomStore {
     if (this.state.roomName && this.lastUsername)
       this.removeFromChannel(this.state.roomName, this.lastUsername);
     this.removeAudioPlayers();
-    this.set({
-      isConnected: false,
-      room: null,
-      roomName: '',
-      voiceServer: null,
-      activeSpeakers: [],
-      streams: [],
-      hiddenStreamIds: [],
-      participants: [],
-    });
+    this.set(LEFT_ROOM);
   };
 
   /** The microphone track and whether it can simply be unmuted (its capture still runs). */
