@@ -4,6 +4,7 @@ export { useLiveKitRoom } from './useLiveKitRoom';
 export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 export { DEFAULT_AUDIO_SETTINGS, readAudioSettings, useAudioSettings } from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
+export { RNNOISE_PROCESSOR_NAME, RNNoiseProcessor, applyNoiseFilter, noiseFilterSupported } from './rnnoise';
 export {
   CONNECTION_STATS_INTERVAL_MS,
   OFFLINE_STATS,
