@@ -1,7 +1,13 @@
 // Runs inside the check page: the page's own noise filter on the fake microphone, driven from the
 // test through `window.noiseFilter`.
-import type { AudioProcessorOptions } from 'livekit-client';
-import { RNNoiseProcessor, applyNoiseFilter, browserNoiseFilterDeps } from '../../src/voice/rnnoise';
+import { createLocalAudioTrack } from 'livekit-client';
+import type { LocalAudioTrack } from 'livekit-client';
+import {
+  applyNoiseFilter,
+  browserNoiseFilterDeps,
+  createAudioProcessorSwitch,
+} from '../../src/voice/rnnoise';
+import type { MicrophoneRoomLike } from '../../src/voice/rnnoise';
 
 export interface FilteredTrack {
   kind: string;
@@ -17,10 +23,13 @@ export interface NoiseFilterHarness {
   filteredLevel(): number;
   /** The clean-up of the filtered stream; then the state of its track. */
   cleanupFilter(): string;
-  /** The media-room processor on the fake microphone: whether it became active, and its track. */
-  processMicrophone(): Promise<{ active: boolean; track: FilteredTrack | null }>;
-  /** Destroys the processor; then whether it is active and the state of its former track. */
-  destroyProcessor(): Promise<{ active: boolean; readyState: string | null }>;
+  /**
+   * The filter switched on for a media-room microphone track (the client's own track, not in a room):
+   * the processor the track runs, whether it is active, and its processed track.
+   */
+  switchOnForTrack(): Promise<ProcessorState>;
+  /** The filter switched off again for that track. */
+  switchOffForTrack(): Promise<ProcessorState & { formerTrack: string | null }>;
   /** A filter node fed by a tone, for watching the worklet itself. */
   startTone(): Promise<void>;
   /** Resolve once the tone is heard after the filter, and once it is silent. */
@@ -30,10 +39,18 @@ export interface NoiseFilterHarness {
   destroyToneFilter(): void;
 }
 
+export interface ProcessorState {
+  processorName: string | null;
+  active: boolean;
+  track: FilteredTrack | null;
+}
+
 let graph: AudioContext | null = null;
 let filtered: { stream: MediaStream; cleanup: () => void } | null = null;
 let filteredMeter: AnalyserNode | null = null;
-let processor: RNNoiseProcessor | null = null;
+const processorSwitch = createAudioProcessorSwitch();
+let microphoneTrack: LocalAudioTrack | null = null;
+let formerProcessed: MediaStreamTrack | undefined;
 let toneFilter: AudioWorkletNode | null = null;
 let toneMeter: AnalyserNode | null = null;
 
@@ -59,6 +76,22 @@ function peak(meter: AnalyserNode | null): number {
   const samples = new Float32Array(meter.fftSize);
   meter.getFloatTimeDomainData(samples);
   return samples.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
+}
+
+function microphoneRoom(track: LocalAudioTrack): MicrophoneRoomLike {
+  return {
+    localParticipant: { getTrackPublication: (source) => (source === 'microphone' ? { track } : undefined) },
+  };
+}
+
+function processorState(track: LocalAudioTrack): ProcessorState {
+  const processor = processorSwitch.current();
+  const processed = processor?.processedTrack;
+  return {
+    processorName: track.getProcessor()?.name ?? null,
+    active: processor?.isActive() ?? false,
+    track: processed ? describeTrack(new MediaStream([processed])) : null,
+  };
 }
 
 /** Polls until the condition holds; the test's own time limit bounds the wait. */
@@ -91,24 +124,16 @@ const harness: NoiseFilterHarness = {
     filtered.cleanup();
     return filtered.stream.getAudioTracks()[0]?.readyState ?? 'missing';
   },
-  async processMicrophone() {
-    const context = await ready();
-    const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
-    const [track] = microphone.getAudioTracks();
-    if (!track) throw new Error('no microphone track');
-    processor = new RNNoiseProcessor();
-    await processor.init({ kind: 'audio' as AudioProcessorOptions['kind'], track, audioContext: context });
-    const processed = processor.processedTrack;
-    return {
-      active: processor.isActive(),
-      track: processed ? describeTrack(new MediaStream([processed])) : null,
-    };
+  async switchOnForTrack() {
+    microphoneTrack = await createLocalAudioTrack();
+    await processorSwitch.apply(microphoneRoom(microphoneTrack), true);
+    formerProcessed = processorSwitch.current()?.processedTrack;
+    return processorState(microphoneTrack);
   },
-  async destroyProcessor() {
-    if (!processor) throw new Error('no processor');
-    const track = processor.processedTrack;
-    await processor.destroy();
-    return { active: processor.isActive(), readyState: track?.readyState ?? null };
+  async switchOffForTrack() {
+    if (!microphoneTrack) throw new Error('no microphone track');
+    await processorSwitch.apply(microphoneRoom(microphoneTrack), false);
+    return { ...processorState(microphoneTrack), formerTrack: formerProcessed?.readyState ?? null };
   },
   async startTone() {
     const context = await ready();

@@ -1,5 +1,6 @@
 // The page's RNNoise filter in the real Chromium: the fake microphone through the WASM worklet gives
-// a live filtered track, the SIMD build is the one fetched, and the worklet stops on "destroy".
+// a live filtered track, the SIMD build is the one fetched once, the worklet stops on "destroy", and
+// the media-room client runs the processor on its microphone track.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,12 +72,19 @@ describe('RNNoise noise filter in Chromium', () => {
 
     expect(await call('cleanupFilter')).toBe('ended');
 
-    const processed = await call('processMicrophone');
-    expect(processed).toEqual({
+    // on a media-room microphone track the client runs the processor and takes it off again
+    const live = { kind: 'audio', readyState: 'live', enabled: true, trackCount: 1 };
+    expect(await call('switchOnForTrack')).toEqual({
+      processorName: 'rnnoise-noise-filter',
       active: true,
-      track: { kind: 'audio', readyState: 'live', enabled: true, trackCount: 1 },
+      track: live,
     });
-    expect(await call('destroyProcessor')).toEqual({ active: false, readyState: 'ended' });
+    expect(await call('switchOffForTrack')).toEqual({
+      processorName: null,
+      active: false,
+      track: null,
+      formerTrack: 'ended',
+    });
     expect(requested.filter((file) => file.endsWith('.wasm'))).toHaveLength(1);
     expect(tracked.lines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
