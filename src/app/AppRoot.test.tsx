@@ -68,10 +68,10 @@ describe('AppRoot view choice', () => {
   it.each([
     ['/?view=updater&version=1.2.3&mode=overlay', 'Instalando a versão 1.2.3 e reiniciando o aplicativo...'],
     ['/?mode=overlay', 'Nenhum participante'],
-  ])('shows the view that %s asks for', (address, text) => {
+  ])('shows the view that %s asks for', async (address, text) => {
     window.history.replaceState(null, '', address);
     render(<AppRoot />);
-    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 });
 

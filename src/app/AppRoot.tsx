@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getMemberCheckout, listMembers, ownLevel, sameId } from '../admin';
 import type { MemberRecord, ServerRecord } from '../admin';
 import {
@@ -35,8 +35,6 @@ import { useScreenShare } from '../streams';
 import { streamOwnerName, useAudioSettings, useConnectionStats, useLiveKitRoom } from '../voice';
 import type { VoiceRoomLike } from '../voice';
 import { MainLayout } from './MainLayout';
-import { OverlayPage } from './OverlayPage';
-import { UpdaterPage } from './UpdaterPage';
 import type { QuickMessageState } from './MainLayout';
 import { readPageQuery } from './pageQuery';
 import {
@@ -49,6 +47,10 @@ import {
   overlayStateOf,
   rememberNotice,
 } from './rootLogic';
+
+// The overlay and updater windows show one small view each; the main window never needs them.
+const OverlayPage = lazy(() => import('./OverlayPage').then((module) => ({ default: module.OverlayPage })));
+const UpdaterPage = lazy(() => import('./UpdaterPage').then((module) => ({ default: module.UpdaterPage })));
 
 /** What the root reaches outside the page; tests hand in doubles for any of it. */
 export interface AppRootServices {
@@ -173,7 +175,7 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
   // --- root state -----------------------------------------------------------------------------
   const [isSidebarCollapsed, setIsSidebarCollapsed] = useState(false);
   const [isChatDrawerOpen, setIsChatDrawerOpen] = useState(true);
-  const [, setIsSettingsOpen] = useState(false);
+  const [isSettingsOpen, setIsSettingsOpen] = useState(false);
   const [isMembersOpen, setIsMembersOpen] = useState(false);
   const [conversations, setConversationsState] = useState<DirectConversation[]>([]);
   const conversationsRef = useRef<DirectConversation[]>([]);
@@ -192,9 +194,9 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
   }
   const overdueServerIds = overdue.ids;
   const [checkoutUrl, setCheckoutUrl] = useState<string | null>(null);
-  const [overlayEnabled] = useState(readOverlayEnabled);
-  const [overlayPosition] = useState<OverlayPosition>(readOverlayPosition);
-  const [currentTheme] = useState<Theme>(readTheme);
+  const [overlayEnabled, setOverlayEnabled] = useState(readOverlayEnabled);
+  const [overlayPosition, setOverlayPosition] = useState<OverlayPosition>(readOverlayPosition);
+  const [currentTheme, setCurrentTheme] = useState<Theme>(readTheme);
   const [serverBarPosition, setServerBarPosition] = useState<ServerBarPosition>(readServerBarPosition);
   const [channelDialog, setChannelDialog] = useState<ChannelDialogState>({
     isOpen: false,
@@ -617,10 +619,18 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
 
   // --- view choice ----------------------------------------------------------------------------
   if (query.view === 'updater') {
-    return <UpdaterPage version={query.version} theme={query.theme} />;
+    return (
+      <Suspense fallback={null}>
+        <UpdaterPage version={query.version} theme={query.theme} />
+      </Suspense>
+    );
   }
   if (isOverlayView) {
-    return <OverlayPage />;
+    return (
+      <Suspense fallback={null}>
+        <OverlayPage />
+      </Suspense>
+    );
   }
   if (!currentUser) {
     return (
@@ -663,7 +673,15 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
       setIsSidebarCollapsed={setIsSidebarCollapsed}
       setIsChatDrawerOpen={setIsChatDrawerOpen}
       setIsMembersOpen={setIsMembersOpen}
+      isSettingsOpen={isSettingsOpen}
       setIsSettingsOpen={setIsSettingsOpen}
+      overlayEnabled={overlayEnabled}
+      overlayPosition={overlayPosition}
+      onOverlayEnabledChange={setOverlayEnabled}
+      onOverlayPositionChange={setOverlayPosition}
+      onThemeChange={setCurrentTheme}
+      onServerBarPositionChange={setServerBarPosition}
+      onServerAddressChange={session.setServerAddress}
       setSelectedConversation={setSelectedConversation}
       setQuickMessage={setQuickMessage}
       setCheckoutUrl={setCheckoutUrl}

@@ -1,3 +1,4 @@
+import { Suspense, lazy } from 'react';
 import type { MemberRecord, ServerRecord } from '../admin';
 import {
   ChannelSettingsDialog,
@@ -8,7 +9,7 @@ import {
 } from '../admin';
 import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from '../chat';
 import type { DirectConversation, QuickMessageTarget } from '../chat';
-import type { ServerBarPosition, Theme } from '../core/settings';
+import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { Icon } from '../core/Icon';
 import type { Channel, ChannelFields, ServerPresenceController } from '../servers';
 import { AppLogo, ServerBar, ServerRail } from '../servers';
@@ -17,12 +18,25 @@ import type { ScreenShareController } from '../streams';
 import { StreamGrid } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } from '../voice';
 import { NetworkQualityBadge, ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
-import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from '../promotions';
 import { MemberListPanel } from './MemberListPanel';
 import { UpdateIndicator } from './UpdateIndicator';
 import { VoiceControlPod } from './VoiceControlPod';
 import { stageTitleOf } from './rootLogic';
 import './MainLayout.css';
+
+// Below the fold or behind a button: loaded after the first paint, not with the page.
+const PromotionsShowcase = lazy(() =>
+  import('../promotions').then((module) => ({ default: module.PromotionsShowcase })),
+);
+const SettingsDialog = lazy(() =>
+  import('../settings').then((module) => ({ default: module.SettingsDialog })),
+);
+
+function scrollToPromotions(): void {
+  void import('../promotions').then(({ PROMOTIONS_ANCHOR_ID }) =>
+    document.getElementById(PROMOTIONS_ANCHOR_ID)?.scrollIntoView({ behavior: 'smooth' }),
+  );
+}
 
 export type QuickMessageState = QuickMessageTarget;
 
@@ -59,7 +73,15 @@ export interface MainLayoutProps {
   setIsSidebarCollapsed: (update: (value: boolean) => boolean) => void;
   setIsChatDrawerOpen: (value: boolean) => void;
   setIsMembersOpen: (update: (value: boolean) => boolean) => void;
+  isSettingsOpen: boolean;
   setIsSettingsOpen: (value: boolean) => void;
+  overlayEnabled: boolean;
+  overlayPosition: OverlayPosition;
+  onOverlayEnabledChange: (value: boolean) => void;
+  onOverlayPositionChange: (value: OverlayPosition) => void;
+  onThemeChange: (theme: Theme) => void;
+  onServerBarPositionChange: (position: ServerBarPosition) => void;
+  onServerAddressChange: (address: string) => void;
   setSelectedConversation: (conversation: DirectConversation | null) => void;
   setQuickMessage: (state: QuickMessageState | null) => void;
   setCheckoutUrl: (url: string | null) => void;
@@ -406,9 +428,7 @@ export function MainLayout(props: MainLayoutProps) {
               type="button"
               className="secondary-button"
               title="Explorar Ofertas e Cupons da Vitrine"
-              onClick={() =>
-                document.getElementById(PROMOTIONS_ANCHOR_ID)?.scrollIntoView({ behavior: 'smooth' })
-              }
+              onClick={scrollToPromotions}
             >
               <Icon name="sell" />
               Varnos Promos (Vitrine)
@@ -444,7 +464,9 @@ export function MainLayout(props: MainLayoutProps) {
             </div>
           )}
         </div>
-        <PromotionsShowcase serverAddress={serverAddress} />
+        <Suspense fallback={null}>
+          <PromotionsShowcase serverAddress={serverAddress} />
+        </Suspense>
       </div>
     );
   }
@@ -547,6 +569,29 @@ export function MainLayout(props: MainLayoutProps) {
           onSave={props.onSaveChannel}
         />
       )}
+      <Suspense fallback={null}>
+        <SettingsDialog
+          isOpen={props.isSettingsOpen}
+          onClose={() => props.setIsSettingsOpen(false)}
+          settings={audio.audioSettings}
+          onSaveSettings={(settings) => audio.handleSaveAudioSettings(settings, voice.room, voice.isMicMuted)}
+          room={voice.room}
+          serverAddress={serverAddress}
+          onServerAddressChange={props.onServerAddressChange}
+          devMode={audio.isDevMode}
+          onDevModeChange={audio.handleDevModeChange}
+          performanceMode={audio.isPerformanceMode}
+          onPerformanceModeChange={audio.handlePerformanceModeChange}
+          overlayEnabled={props.overlayEnabled}
+          onOverlayEnabledChange={props.onOverlayEnabledChange}
+          overlayPosition={props.overlayPosition}
+          onOverlayPositionChange={props.onOverlayPositionChange}
+          currentTheme={props.currentTheme}
+          onThemeChange={props.onThemeChange}
+          serverBarPosition={props.serverBarPosition}
+          onServerBarPositionChange={props.onServerBarPositionChange}
+        />
+      </Suspense>
       {props.quickMessage && (
         <QuickMessagePopup
           target={props.quickMessage.target}

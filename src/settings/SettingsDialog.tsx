@@ -1,0 +1,586 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
+import { Icon } from '../core/Icon';
+import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
+import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
+import { APP_VERSION } from '../core/shellClient';
+import { applyNoiseFilter as defaultNoiseFilter, useConnectionStats } from '../voice';
+import type { AudioSettings, VoiceRoomLike } from '../voice';
+import { MicrophoneTest, browserMicrophoneDeps } from './microphoneTest';
+import type { MicrophoneTestDeps } from './microphoneTest';
+import { SettingsDropdown } from './SettingsDropdown';
+import type { DropdownOption } from './SettingsDropdown';
+import './settings.css';
+
+export const DEFAULT_MICROPHONE_LABEL = 'Microfone Padrão do Sistema';
+export const MIC_TEST_FAILED = 'Não foi possível iniciar o teste de microfone: ';
+
+/** The media-room operations the dialog uses on the current room, when it has them. */
+export interface DeviceRoom {
+  getActiveDevice?: (kind: MediaDeviceKind) => string | undefined;
+  switchActiveDevice?: (kind: MediaDeviceKind, deviceId: string) => Promise<unknown>;
+}
+
+type Section = 'general' | 'performance' | 'overlay' | 'appearance' | 'advanced';
+
+const SECTIONS: ReadonlyArray<{ id: Section; label: string; icon: string }> = [
+  { id: 'general', label: 'Gerais', icon: 'mic' },
+  { id: 'performance', label: 'Desempenho & GPU', icon: 'speed' },
+  { id: 'overlay', label: 'Voice Overlay', icon: 'picture_in_picture' },
+  { id: 'appearance', label: 'Aparência & Tema', icon: 'palette' },
+  { id: 'advanced', label: 'Opções Avançadas', icon: 'code' },
+];
+
+const FILTERS: ReadonlyArray<{
+  field: 'echoCancellation' | 'noiseSuppression' | 'aiNoiseSuppression' | 'autoGainControl';
+  label: string;
+  tag?: string;
+  description: string;
+}> = [
+  {
+    field: 'echoCancellation',
+    label: 'Cancelamento de Eco Acústico',
+    description: 'Evita que o som emitido pelas caixas de som ou fones vaze de volta para o microfone.',
+  },
+  {
+    field: 'noiseSuppression',
+    label: 'Supressão de Ruído Padrão (WebRTC)',
+    tag: 'WebRTC',
+    description:
+      'Filtro espectral nativo do navegador para atenuação básica de ruído constante e ventoinhas.',
+  },
+  {
+    field: 'aiNoiseSuppression',
+    label: 'Supressão de Ruído por IA (RNNoise)',
+    tag: 'IA Gratuita',
+    description:
+      'Rede neural profunda (RNNoise) que elimina cliques de teclado, ventilador e ruídos dinâmicos.',
+  },
+  {
+    field: 'autoGainControl',
+    label: 'Controle Automático de Ganho',
+    description: 'Normaliza o volume da fala para evitar sussurros inaudíveis ou estouros na transmissão.',
+  },
+];
+
+const OVERLAY_OPTIONS: readonly DropdownOption[] = [
+  { value: 'top-left', label: 'Canto Superior Esquerdo' },
+  { value: 'top-right', label: 'Canto Superior Direito' },
+  { value: 'bottom-left', label: 'Canto Inferior Esquerdo' },
+  { value: 'bottom-right', label: 'Canto Inferior Direito' },
+];
+
+const THEME_CARDS: ReadonlyArray<{ value: Theme; name: string; tag: string; description: string }> = [
+  {
+    value: 'varno',
+    name: 'Varno Orgânico',
+    tag: 'Padrão',
+    description: 'Substratos botânicos de turfa, néctar de tangerina e ondas vivas de áudio.',
+  },
+  {
+    value: 'classic',
+    name: 'Clássico',
+    tag: 'Ativo',
+    description: 'Tema escuro clássico e neutro, com estética minimalista e cantos retos.',
+  },
+];
+
+const BAR_CARDS: ReadonlyArray<{
+  value: ServerBarPosition;
+  name: string;
+  tag?: string;
+  description: string;
+}> = [
+  {
+    value: 'horizontal',
+    name: 'Barra Horizontal (Rodapé)',
+    tag: 'Varno',
+    description: 'Servidores e perfil dispostos na base da tela, maximizando o espaço útil para canais.',
+  },
+  {
+    value: 'vertical',
+    name: 'Barra Lateral (Coluna)',
+    description: 'Coluna clássica de 72px fixada à esquerda da tela.',
+  },
+];
+
+export interface SettingsDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  settings: AudioSettings;
+  onSaveSettings: (settings: AudioSettings) => void | Promise<void>;
+  room: (VoiceRoomLike & DeviceRoom) | null;
+  serverAddress?: string;
+  onServerAddressChange: (address: string) => void;
+  devMode: boolean;
+  onDevModeChange: (value: boolean) => void;
+  performanceMode: boolean;
+  onPerformanceModeChange: (value: boolean) => void;
+  overlayEnabled: boolean;
+  onOverlayEnabledChange: (value: boolean) => void;
+  overlayPosition: OverlayPosition;
+  onOverlayPositionChange: (value: OverlayPosition) => void;
+  currentTheme: Theme;
+  onThemeChange: (theme: Theme) => void;
+  serverBarPosition: ServerBarPosition;
+  onServerBarPositionChange: (position: ServerBarPosition) => void;
+  /** Seams for tests: the page's devices, capture and message box by default. */
+  listDevices?: () => Promise<MediaDeviceInfo[]>;
+  microphoneDeps?: MicrophoneTestDeps;
+  showMessage?: (text: string) => void;
+}
+
+const listAudioInputs = async (): Promise<MediaDeviceInfo[]> =>
+  (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audioinput');
+
+function microphoneOptions(devices: readonly MediaDeviceInfo[]): DropdownOption[] {
+  if (devices.length === 0) return [{ value: DEFAULT_AUDIO_DEVICE_ID, label: DEFAULT_MICROPHONE_LABEL }];
+  return devices.map((device, index) => ({
+    value: device.deviceId || DEFAULT_AUDIO_DEVICE_ID,
+    label: device.label || `Microfone ${index + 1}`,
+  }));
+}
+
+function Check({
+  checked,
+  onChange,
+  label,
+  tag,
+  description,
+}: {
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  label: string;
+  tag?: string;
+  description: string;
+}) {
+  return (
+    <label className={`settings-check${checked ? ' checked' : ''}`}>
+      <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      <span className="settings-check-text">
+        <span className="settings-check-label">
+          {label}
+          {tag && <span className="settings-tag">{tag}</span>}
+        </span>
+        <span className="settings-check-description">{description}</span>
+      </span>
+    </label>
+  );
+}
+
+function Card({
+  selected,
+  onClick,
+  name,
+  tag,
+  description,
+}: {
+  selected: boolean;
+  onClick: () => void;
+  name: string;
+  tag?: string;
+  description: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`settings-card${selected ? ' selected' : ''}`}
+      aria-pressed={selected}
+      onClick={onClick}
+    >
+      <span className="settings-card-name">
+        {name}
+        {selected && tag && <span className="settings-tag">{tag}</span>}
+      </span>
+      <span className="settings-card-description">{description}</span>
+    </button>
+  );
+}
+
+/** The user's settings: microphone and filters with a test, performance, overlay, look, developer mode. */
+export function SettingsDialog(props: SettingsDialogProps) {
+  const {
+    isOpen,
+    onClose,
+    room,
+    listDevices = listAudioInputs,
+    showMessage = (text: string) => window.alert(text),
+  } = props;
+  const deviceRoom = room;
+  const stats = useConnectionStats(isOpen ? room : null);
+
+  // Working copies, taken afresh from the given values at every opening and every outside change.
+  const [audio, setAudio] = useState(props.settings);
+  const [address, setAddress] = useState(props.serverAddress || LOCAL_BACKEND_ADDRESS);
+  const [devMode, setDevMode] = useState(props.devMode);
+  const [performanceMode, setPerformanceMode] = useState(props.performanceMode);
+  const [overlayEnabled, setOverlayEnabled] = useState(props.overlayEnabled);
+  const [overlayPosition, setOverlayPosition] = useState(props.overlayPosition);
+  const [theme, setTheme] = useState(props.currentTheme);
+  const [barPosition, setBarPosition] = useState(props.serverBarPosition);
+  const given = JSON.stringify([
+    props.settings,
+    props.serverAddress,
+    props.devMode,
+    props.performanceMode,
+    props.overlayEnabled,
+    props.overlayPosition,
+    props.currentTheme,
+    props.serverBarPosition,
+  ]);
+  const [copiedFrom, setCopiedFrom] = useState<string | null>(given);
+  if (!isOpen && copiedFrom !== null) setCopiedFrom(null);
+  if (isOpen && copiedFrom !== given) {
+    setCopiedFrom(given);
+    setAudio(props.settings);
+    setAddress(props.serverAddress || LOCAL_BACKEND_ADDRESS);
+    setDevMode(props.devMode);
+    setPerformanceMode(props.performanceMode);
+    setOverlayEnabled(props.overlayEnabled);
+    setOverlayPosition(props.overlayPosition);
+    setTheme(props.currentTheme);
+    setBarPosition(props.serverBarPosition);
+  }
+
+  // Kept across openings.
+  const [section, setSection] = useState<Section>('general');
+  const [microphones, setMicrophones] = useState<MediaDeviceInfo[]>([]);
+  const [microphone, setMicrophone] = useState(
+    () => readStoredText(AudioDeviceKeys.INPUT_DEVICE_ID) || DEFAULT_AUDIO_DEVICE_ID,
+  );
+  const [testRunning, setTestRunning] = useState(false);
+  const [level, setLevel] = useState(0);
+
+  const microphoneDeps = props.microphoneDeps;
+  const test = useRef<MicrophoneTest | null>(null);
+  test.current ??= new MicrophoneTest(microphoneDeps ?? browserMicrophoneDeps(defaultNoiseFilter), setLevel);
+  const stopTest = useCallback(() => {
+    test.current?.stop();
+    setTestRunning(false);
+  }, []);
+  useEffect(() => () => test.current?.stop(), []);
+
+  // The microphone list, while open and on every device change.
+  const roomRef = useRef(deviceRoom);
+  useEffect(() => {
+    roomRef.current = deviceRoom;
+  });
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    let live = true;
+    const load = async () => {
+      try {
+        const devices = await listDevices();
+        if (!live) return;
+        setMicrophones(devices);
+        const stored = readStoredText(AudioDeviceKeys.INPUT_DEVICE_ID);
+        const ids = devices.map((device) => device.deviceId || DEFAULT_AUDIO_DEVICE_ID);
+        const active = roomRef.current?.getActiveDevice?.('audioinput');
+        if (stored && ids.includes(stored)) setMicrophone(stored);
+        else if (active) setMicrophone(active);
+      } catch (error) {
+        console.error('Erro ao carregar microfones no modal:', error);
+      }
+    };
+    void load();
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    const changed = () => void load();
+    media?.addEventListener?.('devicechange', changed);
+    return () => {
+      live = false;
+      media?.removeEventListener?.('devicechange', changed);
+    };
+  }, [isOpen, listDevices]);
+
+  const cancel = useCallback(() => {
+    stopTest();
+    onClose();
+  }, [onClose, stopTest]);
+
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, cancel]);
+
+  if (!isOpen) return null;
+
+  const chooseMicrophone = (deviceId: string) => {
+    setMicrophone(deviceId);
+    writeStoredText(AudioDeviceKeys.INPUT_DEVICE_ID, deviceId);
+    if (deviceRoom?.switchActiveDevice) {
+      deviceRoom.switchActiveDevice('audioinput', deviceId).catch((error: unknown) => {
+        console.error('Erro ao alternar dispositivo de entrada no LiveKit:', error);
+      });
+    }
+    if (test.current?.isRunning()) stopTest();
+  };
+
+  const toggleTest = async () => {
+    if (testRunning) {
+      stopTest();
+      return;
+    }
+    try {
+      await test.current?.start(audio, microphone);
+      setTestRunning(test.current?.isRunning() ?? false);
+    } catch (error) {
+      setTestRunning(false);
+      showMessage(`${MIC_TEST_FAILED}${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const save = async () => {
+    stopTest();
+    await props.onSaveSettings(audio);
+    const trimmed = address.trim();
+    if (trimmed !== '') props.onServerAddressChange(trimmed);
+    props.onDevModeChange(devMode);
+    props.onPerformanceModeChange(performanceMode);
+    props.onOverlayEnabledChange(overlayEnabled);
+    props.onOverlayPositionChange(overlayPosition);
+    props.onThemeChange(theme);
+    props.onServerBarPositionChange(barPosition);
+    onClose();
+  };
+
+  const sections: Record<Section, ReactNode> = {
+    general: (
+      <>
+        <div className="settings-block">
+          <h3>Dispositivo de Entrada (Microfone)</h3>
+          <p className="settings-subtitle">Captura analógica/digital</p>
+          <SettingsDropdown
+            ariaLabel="Dispositivo de Entrada (Microfone)"
+            value={microphone}
+            options={microphoneOptions(microphones)}
+            onChange={chooseMicrophone}
+          />
+        </div>
+        <div className="settings-block">
+          <h3>Filtros de Áudio em Tempo Real</h3>
+          <p className="settings-subtitle">Otimização de espectro vocal</p>
+          {FILTERS.map((filter) => (
+            <Check
+              key={filter.field}
+              checked={audio[filter.field]}
+              onChange={(value) => setAudio((current) => ({ ...current, [filter.field]: value }))}
+              label={filter.label}
+              tag={filter.tag}
+              description={filter.description}
+            />
+          ))}
+        </div>
+        <div className="settings-block settings-test">
+          <div className="settings-test-head">
+            <span>
+              <strong>Verifique como sua voz está soando</strong>
+              <span className="settings-subtitle">
+                Grave um breve trecho para testar eco e sensibilidade do pomar.
+              </span>
+            </span>
+            <button
+              type="button"
+              className={testRunning ? 'secondary-button' : 'primary-button'}
+              onClick={() => void toggleTest()}
+            >
+              <Icon name={testRunning ? 'stop_circle' : 'graphic_eq'} />
+              {testRunning ? 'Parar Teste' : 'Testar Microfone'}
+            </button>
+          </div>
+          <div className="settings-level" role="meter" aria-label="Nível do microfone" aria-valuenow={level}>
+            <span style={{ width: `${level}%` }} />
+          </div>
+          <div className="settings-level-marks">
+            <span>-60 dB (Silêncio)</span>
+            <span>Faixa Ideal (-18 dB a -6 dB)</span>
+            <span>0 dB (Pico)</span>
+          </div>
+          <label className="settings-slider">
+            <span>
+              Sensibilidade de Abertura de Voz <strong>{`${audio.sensitivity}% (-32 dB)`}</strong>
+            </span>
+            <input
+              type="range"
+              min={0}
+              max={100}
+              value={audio.sensitivity}
+              onChange={(event) => {
+                const sensitivity = Number(event.target.value);
+                setAudio((current) => ({ ...current, sensitivity }));
+              }}
+            />
+          </label>
+        </div>
+        {props.serverAddress ? (
+          <div className="settings-block">
+            <h3>Endereço do Servidor (Backend)</h3>
+            <div className="settings-address">
+              <input
+                type="text"
+                aria-label="Endereço do Servidor (Backend)"
+                value={address}
+                onChange={(event) => setAddress(event.target.value)}
+              />
+              <button
+                type="button"
+                className="secondary-button"
+                title="Usar o servidor de desenvolvimento local"
+                onClick={() => setAddress(LOCAL_BACKEND_ADDRESS)}
+              >
+                Local
+              </button>
+            </div>
+          </div>
+        ) : null}
+      </>
+    ),
+    performance: (
+      <div className="settings-block">
+        <h3>Desempenho e Eficiência</h3>
+        <Check
+          checked={performanceMode}
+          onChange={setPerformanceMode}
+          label="Modo de Otimização de Recursos (CPU / GPU)"
+          tag="Economia Ativa"
+          description="Ativa streaming adaptativo no LiveKit e suspende a decodificação de vídeo quando o app for minimizado (mantendo o áudio ativo), reduzindo drasticamente o consumo de GPU e bateria."
+        />
+      </div>
+    ),
+    overlay: (
+      <div className="settings-block">
+        <h3>Voice Overlay ao Minimizar</h3>
+        <Check
+          checked={overlayEnabled}
+          onChange={setOverlayEnabled}
+          label="Habilitar Voice Overlay"
+          description="Exibe um widget flutuante compacto Always-on-Top com as pessoas conectadas quando o aplicativo estiver minimizado ou na bandeja."
+        />
+        {overlayEnabled && (
+          <div className="settings-field">
+            <span>Posicionamento na Tela</span>
+            <SettingsDropdown
+              ariaLabel="Posicionamento na Tela"
+              value={overlayPosition}
+              options={OVERLAY_OPTIONS}
+              onChange={(value) => setOverlayPosition(value as OverlayPosition)}
+            />
+          </div>
+        )}
+      </div>
+    ),
+    appearance: (
+      <>
+        <div className="settings-block">
+          <h3>Aparência e Tema Visual</h3>
+          <div className="settings-cards">
+            {THEME_CARDS.map((card) => (
+              <Card
+                key={card.value}
+                selected={theme === card.value}
+                onClick={() => {
+                  setTheme(card.value);
+                  props.onThemeChange(card.value);
+                }}
+                name={card.name}
+                tag={card.tag}
+                description={card.description}
+              />
+            ))}
+          </div>
+        </div>
+        <div className="settings-block">
+          <h3>Disposição da Barra de Servidores</h3>
+          <div className="settings-cards">
+            {BAR_CARDS.map((card) => (
+              <Card
+                key={card.value}
+                selected={barPosition === card.value}
+                onClick={() => {
+                  setBarPosition(card.value);
+                  props.onServerBarPositionChange(card.value);
+                }}
+                name={card.name}
+                tag={card.tag}
+                description={card.description}
+              />
+            ))}
+          </div>
+        </div>
+      </>
+    ),
+    advanced: (
+      <div className="settings-block">
+        <Check
+          checked={devMode}
+          onChange={setDevMode}
+          label="Modo Desenvolvedor"
+          tag="DEV"
+          description="Habilita ferramentas de diagnóstico como medidor de FPS na transmissão, métricas de latência e abertura de nova instância."
+        />
+      </div>
+    ),
+  };
+
+  return (
+    <div
+      className="settings-veil"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) cancel();
+      }}
+    >
+      <div className="settings-dialog" role="dialog" aria-modal="true" aria-label="Configurações do Varno">
+        <header className="settings-header">
+          <div>
+            <h2>
+              Configurações do Varno <span className="settings-version">{`v${APP_VERSION} Botânica`}</span>
+            </h2>
+            <p className="settings-subtitle">Áudio, Voz, Otimização de Transmissão e Tema</p>
+          </div>
+          <button type="button" className="icon-button" aria-label="Fechar configurações" onClick={cancel}>
+            <Icon name="close" />
+          </button>
+        </header>
+        <div className="settings-body">
+          <nav className="settings-nav" aria-label="Preferências">
+            <h4>Preferências</h4>
+            {SECTIONS.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                className={section === entry.id ? 'active' : undefined}
+                aria-current={section === entry.id ? 'page' : undefined}
+                onClick={() => setSection(entry.id)}
+              >
+                <Icon name={entry.icon} />
+                {entry.label}
+              </button>
+            ))}
+            <div className="settings-status">
+              <span>
+                Status WebRTC <strong>{stats.quality === 'offline' ? 'Offline' : 'Ativo'}</strong>
+              </span>
+              <span>
+                Latência do Feixe: <strong>{stats.rttMs == null ? '-- ms' : `${stats.rttMs}ms`}</strong>
+              </span>
+            </div>
+          </nav>
+          <section className="settings-content">{sections[section]}</section>
+        </div>
+        <footer className="settings-footer">
+          <span className="settings-subtitle">Configurações salvas localmente</span>
+          <button type="button" className="secondary-button" onClick={cancel}>
+            Cancelar
+          </button>
+          <button type="button" className="primary-button" onClick={() => void save()}>
+            Salvar Configurações
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
