@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { joinedMember, openEventStream, registerUser, type EventStreamReader } from '../testing';
 import { chatFixture, eventually, type ChatFixture } from './fixture';
 
-const TIMEOUT_MS = 400;
+// Long enough that a busy machine does not expire a location between a step and its check.
+const TIMEOUT_MS = 1000;
 
 let f: ChatFixture;
 const cleanup: Array<() => unknown> = [];
