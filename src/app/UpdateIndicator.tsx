@@ -127,12 +127,10 @@ export function UpdateIndicator({
     setShown({ status: 'checking' });
     showNotice(CHECKING_NOTICE);
     const address = serverAddress.trim() || resolveBackendAddress();
-    const answer = await shell
-      .checkForUpdates(address)
-      .catch((error: unknown) => ({
-        success: false as const,
-        message: error instanceof Error ? error.message : '',
-      }));
+    const answer = await shell.checkForUpdates(address).catch((error: unknown) => ({
+      success: false as const,
+      message: error instanceof Error ? error.message : '',
+    }));
     if (!answer.success) {
       setShown({ status: 'idle' });
       showNotice(answer.message || CHECK_FAILED);
