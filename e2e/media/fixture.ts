@@ -3,12 +3,17 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
-import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from '../support/browser';
+import {
+  MEDIA_CHROMIUM_ARGS,
+  launchBrowser,
+  servePage,
+  trackPage,
+  writeBundledSite,
+} from '../support/browser';
 import type { ServedPage, TestOutcome, TrackedPage } from '../support/browser';
 import type { HarnessState, JoinOptions, MediaHarness } from './harness';
 
@@ -87,20 +92,7 @@ export async function startHarnessBrowser(): Promise<HarnessBrowser> {
   const dir = await mkdtemp(path.join(tmpdir(), 'varno-media-e2e-'));
   const wav = path.join(dir, 'speech.wav');
   await writeFile(wav, speechLikeWav());
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'harness.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: path.join(dir, 'site', 'harness.js'),
-    logLevel: 'silent',
-  });
-  await writeFile(
-    path.join(dir, 'site', 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>media</title></head>' +
-      '<body><script src="/harness.js"></script></body></html>',
-  );
+  await writeBundledSite(path.join(import.meta.dirname, 'harness.ts'), path.join(dir, 'site'), 'media');
   const site = await servePage(path.join(dir, 'site'));
   const browser = await launchBrowser({
     extraArgs: [

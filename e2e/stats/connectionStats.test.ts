@@ -1,15 +1,20 @@
 // The connection statistics poll against a real livekit-client room on the development media
 // server: the engine's peer connections are where the poll looks, and a loopback call grades well.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
 import { mintToken } from '../media/fixture';
-import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from '../support/browser';
+import {
+  MEDIA_CHROMIUM_ARGS,
+  launchBrowser,
+  servePage,
+  trackPage,
+  writeBundledSite,
+} from '../support/browser';
 import type { ServedPage, TrackedPage } from '../support/browser';
 import type { ConnectionStats } from '../../src/voice/useConnectionStats';
 import type { StatsPage } from './page';
@@ -22,20 +27,7 @@ let tracked: TrackedPage[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'varno-stats-e2e-'));
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: path.join(dir, 'site', 'page.js'),
-    logLevel: 'silent',
-  });
-  await writeFile(
-    path.join(dir, 'site', 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>stats</title></head>' +
-      '<body><script src="/page.js"></script></body></html>',
-  );
+  await writeBundledSite(path.join(import.meta.dirname, 'page.ts'), path.join(dir, 'site'), 'stats');
   [media, site, browser] = await Promise.all([
     startMediaServer({ port: 0, apiKey: 'devkey', apiSecret: 'secret' }),
     servePage(path.join(dir, 'site')),

@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, LaunchOptions, Page } from 'playwright-core';
 
@@ -222,4 +223,23 @@ export function trackPage(page: Page, testName: string): TrackedPage {
       return { screenshot, consoleLog };
     },
   };
+}
+
+/** Bundles one browser script into `siteDir` with a page that runs it, for harness pages. */
+export async function writeBundledSite(entry: string, siteDir: string, title: string): Promise<void> {
+  const script = `${path.basename(entry, path.extname(entry))}.js`;
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: path.join(siteDir, script),
+    logLevel: 'silent',
+  });
+  await writeFile(
+    path.join(siteDir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
+      `<body><script src="/${script}"></script></body></html>`,
+  );
 }
