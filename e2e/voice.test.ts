@@ -1,58 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { createPaidServer, joinedMember, registerUser, startTestBackend } from '../backend/testing';
-import type { TestBackend } from '../backend/testing';
-import { startMediaServer } from '../backend/media/index';
-import type { MediaServer } from '../backend/media/index';
-import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from './support/browser';
-import type { ServedPage, TrackedPage } from './support/browser';
-import { signIn } from './support/app';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
+import { appScenario, signIn } from './support/app';
 
-// The development backend hands out tokens for this test's own media server, on free ports.
-let media: MediaServer;
-let backend: TestBackend;
-let site: ServedPage;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let tracked: TrackedPage[] = [];
-
-beforeAll(async () => {
-  media = await startMediaServer({ port: 0, apiKey: 'devkey', apiSecret: 'secret' });
-  [backend, site, browser] = await Promise.all([
-    startTestBackend({ mediaUrl: media.url, livekitKey: 'devkey', livekitSecret: 'secret' }),
-    servePage(),
-    launchBrowser({
-      extraArgs: [
-        ...MEDIA_CHROMIUM_ARGS,
-        '--allow-loopback-in-peer-connection',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.close();
-  await media?.close();
-});
-
-afterEach(async (context) => {
-  for (const page of tracked) await page.finish(context);
-  for (const browserContext of contexts) await browserContext.close();
-  contexts = [];
-  tracked = [];
-});
-
-async function openApp(name: string): Promise<Page> {
-  const browserContext = await browser.newContext();
-  contexts.push(browserContext);
-  const page = await browserContext.newPage();
-  tracked.push(trackPage(page, `voice ${name}`));
-  await page.goto(`${site.url}/?server=${encodeURIComponent(backend.url)}`);
-  return page;
-}
+// The development backend hands out tokens for this file's own media server, on free ports.
+const scenario = appScenario('voice', { withMedia: true });
+const openApp = (name: string) => scenario.openApp(name);
 
 async function openServer(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
@@ -81,6 +34,8 @@ async function waitForMedia<T>(what: string, read: () => T, check: (value: T) =>
 
 describe('voice rooms in the browser', () => {
   it('two members meet in a voice channel, hear each other, mute and leave', async () => {
+    const backend = scenario.backend();
+    const media = scenario.media();
     const owner = await registerUser(backend.url, 'Ana');
     const server = await createPaidServer(backend.url, owner.token, 'Roda de Viola');
     const member = await joinedMember(backend.url, server.inviteCode, 'Beto');

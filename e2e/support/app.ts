@@ -1,22 +1,32 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startMediaServer } from '../../backend/media/index';
+import type { MediaServer } from '../../backend/media/index';
 import { startTestBackend } from '../../backend/testing';
 import type { TestBackend } from '../../backend/testing';
-import { launchBrowser, servePage, trackPage } from './browser';
+import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from './browser';
 import type { TrackedPage } from './browser';
 
 export interface AppScenario {
   /** The development backend of this file's scenarios (set once `beforeAll` has run). */
   backend(): TestBackend;
+  /** The media server the backend's room tokens point at (only with `withMedia`). */
+  media(): MediaServer;
   /** A new browser context (a separate user) on the built page, pointed at the backend. */
   openApp(name: string): Promise<Page>;
+}
+
+export interface AppScenarioOptions {
+  /** Also a media server for voice rooms, and a browser with fake microphone and camera. */
+  withMedia?: boolean;
 }
 
 /**
  * Registers the hooks of a file of browser scenarios: one backend, page server and browser for the file;
  * every context closed after each scenario, with a failed scenario's screenshot and console kept.
  */
-export function appScenario(prefix: string): AppScenario {
+export function appScenario(prefix: string, options: AppScenarioOptions = {}): AppScenario {
+  let media: MediaServer | undefined;
   let backend: TestBackend | undefined;
   let served: { url: string; close(): Promise<void> } | undefined;
   let browser: Browser | undefined;
@@ -24,13 +34,27 @@ export function appScenario(prefix: string): AppScenario {
   let tracked: TrackedPage[] = [];
 
   beforeAll(async () => {
-    [backend, served, browser] = await Promise.all([startTestBackend(), servePage(), launchBrowser()]);
+    if (options.withMedia) media = await startMediaServer({ port: 0, apiKey: 'devkey', apiSecret: 'secret' });
+    const mediaOptions = media ? { mediaUrl: media.url, livekitKey: 'devkey', livekitSecret: 'secret' } : {};
+    const browserArgs = media
+      ? [
+          ...MEDIA_CHROMIUM_ARGS,
+          '--allow-loopback-in-peer-connection',
+          '--autoplay-policy=no-user-gesture-required',
+        ]
+      : [];
+    [backend, served, browser] = await Promise.all([
+      startTestBackend(mediaOptions),
+      servePage(),
+      launchBrowser({ extraArgs: browserArgs }),
+    ]);
   });
 
   afterAll(async () => {
     await browser?.close();
     await served?.close();
     await backend?.close();
+    await media?.close();
   });
 
   afterEach(async (context) => {
@@ -47,6 +71,10 @@ export function appScenario(prefix: string): AppScenario {
 
   return {
     backend: () => ready().backend,
+    media: () => {
+      if (!media) throw new Error('This scenario file runs without a media server.');
+      return media;
+    },
     async openApp(name) {
       const { backend: api, served: page, browser: chromium } = ready();
       const browserContext = await chromium.newContext();
