@@ -9,6 +9,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'chrome130',
+    // The media-room client is one large chunk, loaded only when a voice room is joined.
+    chunkSizeWarningLimit: 700,
   },
   server: { port: 5173, strictPort: false },
 });
