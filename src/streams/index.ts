@@ -2,3 +2,16 @@ export { useScreenShare } from './useScreenShare';
 export type { CameraDevice, ScreenShareController, ScreenShareInputs } from './useScreenShare';
 export { StreamGrid } from './StreamGrid';
 export type { StreamGridProps } from './StreamGrid';
+export { SourcePicker, createSourcePickerMemory } from './SourcePicker';
+export type { SourcePickerMemory, SourcePickerProps, SourcePickerTab } from './SourcePicker';
+export { PopoutManager, popoutFrameName, usePopoutManager } from './popout';
+export type { PopoutControls, PopoutEntry, PopoutManagerOptions } from './popout';
+export { PopoutPlaceholder, PopoutStage } from './PopoutStream';
+export type { PopoutStageProps } from './PopoutStream';
+export {
+  ScreenShareStore,
+  streamSettingsOf,
+  SHARE_AUDIO_TRACK_NAME,
+  SHARE_VIDEO_TRACK_NAME,
+} from './screenShareStore';
+export type { ScreenShareServices, ScreenShareState, StreamSettings } from './screenShareStore';

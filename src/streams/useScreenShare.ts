@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServerRecord } from '../admin';
 import type { CaptureSource } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
+import { ScreenShareStore } from './screenShareStore';
+import type { ScreenShareServices } from './screenShareStore';
 
 export interface ScreenShareInputs {
   room: VoiceRoomLike | null;
@@ -29,61 +31,39 @@ export interface ScreenShareController {
   handleSelectDesktopSource: (source: CaptureSource, withAudio?: boolean) => Promise<void>;
   handleSelectStandardShare: (withAudio?: boolean) => Promise<void>;
   handleSelectCameraSource: (deviceId: string, withAudio?: boolean) => Promise<void>;
+  refreshVideoDevices: () => Promise<void>;
 }
 
-const LOG = '[ScreenShare]';
-
 /**
- * The screen share controller in its idle form: publishing needs a voice room, which this client
- * cannot join yet, so a share request makes sure of a room (through the root) and, without one,
- * logs and stays idle. Nothing is ever shared, so stopping has nothing to end.
+ * The screen share controller: the one running share of this page, as state for the views. The work
+ * lives in `ScreenShareStore`; this hook keeps its inputs current and redraws on every change.
  */
-export function useScreenShare(inputs: ScreenShareInputs): ScreenShareController {
-  const inputsRef = useRef(inputs);
+export function useScreenShare(
+  inputs: ScreenShareInputs,
+  services?: Partial<ScreenShareServices>,
+): ScreenShareController {
+  const [store] = useState(() => new ScreenShareStore(inputs, services));
   useEffect(() => {
-    inputsRef.current = inputs;
+    store.setInputs(inputs);
   });
-  const [isPickerOpen, setIsPickerOpen] = useState(false);
-
-  const openSourcePicker = useCallback(() => {
-    console.info(`${LOG} Compartilhamento de tela ainda não disponível neste cliente.`);
-    return Promise.resolve();
-  }, []);
-  const stopSharingScreen = useCallback(() => {
-    setIsPickerOpen(false);
-    return Promise.resolve();
-  }, []);
-  const handleToggleShare = useCallback(async () => {
-    const room = await inputsRef.current.onEnsureVoiceConnected();
-    if (!room) {
-      console.info(`${LOG} Sem sala de voz: nada a compartilhar.`);
-      return;
-    }
-    await openSourcePicker();
-  }, [openSourcePicker]);
-  const ignoreChoice = useCallback((what: string) => {
-    setIsPickerOpen(false);
-    console.info(`${LOG} Compartilhamento ainda não disponível; escolha ignorada:`, what);
-    return Promise.resolve();
-  }, []);
-  const handleSelectDesktopSource = useCallback(
-    (source: CaptureSource) => ignoreChoice(source.id),
-    [ignoreChoice],
-  );
-  const handleSelectStandardShare = useCallback(() => ignoreChoice('captura do sistema'), [ignoreChoice]);
-  const handleSelectCameraSource = useCallback((deviceId: string) => ignoreChoice(deviceId), [ignoreChoice]);
+  useEffect(() => {
+    const stop = store.start();
+    return () => {
+      stop();
+      void store.destroy();
+    };
+  }, [store]);
+  const state = useSyncExternalStore(store.subscribe, store.getState);
 
   return {
-    isSharing: false,
-    isPickerOpen,
-    setIsPickerOpen,
-    desktopSources: [],
-    videoDevices: [],
-    openSourcePicker,
-    stopSharingScreen,
-    handleToggleShare,
-    handleSelectDesktopSource,
-    handleSelectStandardShare,
-    handleSelectCameraSource,
+    ...state,
+    setIsPickerOpen: store.setIsPickerOpen,
+    openSourcePicker: store.openSourcePicker,
+    stopSharingScreen: store.stopSharingScreen,
+    handleToggleShare: store.handleToggleShare,
+    handleSelectDesktopSource: store.handleSelectDesktopSource,
+    handleSelectStandardShare: store.handleSelectStandardShare,
+    handleSelectCameraSource: store.handleSelectCameraSource,
+    refreshVideoDevices: store.refreshVideoDevices,
   };
 }

@@ -1,0 +1,495 @@
+import * as LiveKit from 'livekit-client';
+import type { TrackPublishOptions } from 'livekit-client';
+import { describe, expect, it, vi } from 'vitest';
+import type { ServerRecord } from '../admin';
+import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
+import type { StreamEntry, VoiceRoomLike } from '../voice';
+import {
+  CAMERA_FAILURE_PREFIX,
+  NO_ROOM_CAMERA_MESSAGE,
+  NO_ROOM_SCREEN_MESSAGE,
+  STANDARD_FAILURE_PREFIX,
+  ScreenShareStore,
+  SOURCE_FAILURE_PREFIX,
+  streamSettingsOf,
+  windowNumberOf,
+} from './screenShareStore';
+import type { ScreenShareServices, SharePublication } from './screenShareStore';
+import type { ScreenShareInputs } from './useScreenShare';
+
+// --- small stand-ins for tracks, captures and the room ---------------------------------------------
+
+let nextTrack = 0;
+
+class FakeTrack {
+  readonly id = `track-${(nextTrack += 1)}`;
+  readyState: MediaStreamTrackState = 'live';
+  contentHint = '';
+  private readonly ended: (() => void)[] = [];
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop = vi.fn(() => {
+    this.readyState = 'ended';
+  });
+  addEventListener(type: string, listener: () => void) {
+    if (type === 'ended') this.ended.push(listener);
+  }
+  /** The capture ending by itself (the user closed it, the window went away). */
+  end() {
+    this.readyState = 'ended';
+    for (const listener of this.ended) listener();
+  }
+}
+
+function asTrack(track: FakeTrack): MediaStreamTrack {
+  return track as unknown as MediaStreamTrack;
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks() {
+    return this.tracks.map(asTrack);
+  }
+  getVideoTracks() {
+    return this.tracks.filter((track) => track.kind === 'video').map(asTrack);
+  }
+  getAudioTracks() {
+    return this.tracks.filter((track) => track.kind === 'audio').map(asTrack);
+  }
+}
+
+function capture(...kinds: ('audio' | 'video')[]): MediaStream {
+  return new FakeStream(kinds.map((kind) => new FakeTrack(kind))) as unknown as MediaStream;
+}
+
+class FakeRoom {
+  state = 'connected';
+  readonly published: { track: MediaStreamTrack; options: TrackPublishOptions }[] = [];
+  readonly localParticipant = {
+    identity: 'ana',
+    isScreenShareEnabled: false,
+    trackPublications: new Map<string, SharePublication>(),
+    publishTrack: vi.fn((track: MediaStreamTrack, options: TrackPublishOptions = {}) => {
+      this.published.push({ track, options });
+      this.localParticipant.trackPublications.set(track.id, {
+        trackName: options.name ?? '',
+        source: options.source ?? LiveKit.Track.Source.Unknown,
+        track: { mediaStreamTrack: track },
+      });
+      return Promise.resolve();
+    }),
+    unpublishTrack: vi.fn((track: MediaStreamTrack, stop?: boolean) => {
+      this.localParticipant.trackPublications.delete(track.id);
+      if (stop) track.stop();
+      return Promise.resolve();
+    }),
+    setScreenShareEnabled: vi.fn((enabled: boolean) => {
+      this.localParticipant.isScreenShareEnabled = enabled;
+      return Promise.resolve();
+    }),
+  };
+  readonly remoteParticipants = new Map();
+  /** Names and sources of what is published now. */
+  live() {
+    return [...this.localParticipant.trackPublications.values()].map((p) => `${p.trackName}/${p.source}`);
+  }
+}
+
+const server = {
+  id: 's1',
+  maxResolution: '720p',
+  maxFramerate: 30,
+  maxBitrateKbps: 2500,
+  videoCodec: 'vp9',
+} as ServerRecord;
+
+const screen: CaptureSource = { id: 'screen:0:0', name: 'Tela 1', thumbnail: '', appIcon: null, pid: null };
+const windowSource: CaptureSource = {
+  id: 'window:4242:0',
+  name: 'Editor',
+  thumbnail: '',
+  appIcon: null,
+  pid: 4242,
+};
+
+interface SetupOptions {
+  room?: FakeRoom | null;
+  inShell?: boolean;
+  ensured?: FakeRoom | null;
+  services?: Partial<ScreenShareServices>;
+}
+
+function setup(options: SetupOptions = {}) {
+  const room = options.room === undefined ? new FakeRoom() : options.room;
+  const added: StreamEntry[] = [];
+  const removed: string[] = [];
+  const messages: string[] = [];
+  let terminated: (() => void) | null = null;
+  const processTrack = new FakeTrack('audio');
+  const audioTearDown = vi.fn(() => Promise.resolve());
+  const shell = {
+    isDesktopShell: () => options.inShell ?? false,
+    getDesktopSources: vi.fn(() => Promise.resolve([screen, windowSource])),
+    startProcessAudio: vi.fn(() => Promise.resolve({ port: 49215 })),
+    stopProcessAudio: vi.fn(() => Promise.resolve()),
+    onProcessAudioChunk: vi.fn(),
+    offProcessAudioChunk: vi.fn(),
+    onTargetProcessTerminated: vi.fn((handler: () => void) => {
+      terminated = handler;
+    }),
+    offTargetProcessTerminated: vi.fn(() => {
+      terminated = null;
+    }),
+  };
+  const services: Partial<ScreenShareServices> = {
+    loadClient: () => Promise.resolve(LiveKit),
+    shell,
+    showMessage: (text) => messages.push(text),
+    getUserMedia: vi.fn(() => Promise.resolve(capture('video'))),
+    getDisplayMedia: vi.fn(() => Promise.resolve(capture('video', 'audio'))),
+    enumerateDevices: vi.fn(() =>
+      Promise.resolve([
+        { kind: 'videoinput', deviceId: 'cam1', label: 'Webcam' },
+        { kind: 'audioinput', deviceId: 'mic1', label: 'Mic' },
+      ] as MediaDeviceInfo[]),
+    ),
+    onDeviceChange: () => () => undefined,
+    createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    startAudioPath: vi.fn((_shell, _options: ProcessAudioOptions) =>
+      Promise.resolve({ track: asTrack(processTrack), tearDown: audioTearDown }),
+    ),
+    ...options.services,
+  };
+  const inputs: ScreenShareInputs = {
+    room,
+    selectedServer: server,
+    username: 'ana',
+    onLocalStreamAdded: (entry) => added.push(entry),
+    onLocalStreamRemoved: (id) => removed.push(id),
+    onEnsureVoiceConnected: vi.fn(() =>
+      Promise.resolve((options.ensured ?? null) as unknown as VoiceRoomLike | null),
+    ),
+  };
+  const store = new ScreenShareStore(inputs, services);
+  return {
+    store,
+    room,
+    inputs,
+    services,
+    shell,
+    added,
+    removed,
+    messages,
+    processTrack,
+    audioTearDown,
+    terminate: () => terminated?.(),
+  };
+}
+
+const ScreenShareSource = LiveKit.Track.Source.ScreenShare;
+const ScreenShareAudioSource = LiveKit.Track.Source.ScreenShareAudio;
+
+// ---------------------------------------------------------------------------------------------------
+
+describe('stream settings', () => {
+  it.each([
+    [server, { width: 1280, height: 720, frameRate: 30, maxBitrateKbps: 2500, videoCodec: 'vp9' }],
+    [null, { width: 1920, height: 1080, frameRate: 60, maxBitrateKbps: 6000, videoCodec: 'h264' }],
+    [
+      { maxResolution: '8k', maxFramerate: 0, maxBitrateKbps: -1, videoCodec: '' },
+      { width: 1920, height: 1080, frameRate: 60, maxBitrateKbps: 6000, videoCodec: 'h264' },
+    ],
+    [{ maxResolution: '4k' }, { width: 3840, height: 2160 }],
+    [{ maxResolution: '1440p' }, { width: 2560, height: 1440 }],
+  ])('of %j', (record, expected) => {
+    expect(streamSettingsOf(record as ServerRecord | null)).toMatchObject(expected);
+  });
+
+  it.each([
+    [windowSource, 4242],
+    [{ ...windowSource, id: 'window:x:0', pid: 17 }, 17],
+    [{ ...windowSource, id: 'window:', pid: null }, 0],
+  ])('window number of %j', (source, expected) => {
+    expect(windowNumberOf(source)).toBe(expected);
+  });
+});
+
+describe('toggle and picker', () => {
+  it('opens the picker with the shell sources and the cameras when a room is there', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleToggleShare();
+    expect(t.store.getState()).toMatchObject({
+      isPickerOpen: true,
+      desktopSources: [screen, windowSource],
+      videoDevices: [{ deviceId: 'cam1', label: 'Webcam' }],
+    });
+    expect(t.inputs.onEnsureVoiceConnected).not.toHaveBeenCalled();
+  });
+
+  it('joins a room first when there is none and keeps the room it got', async () => {
+    const joined = new FakeRoom();
+    const t = setup({ room: null, ensured: joined });
+    await t.store.handleToggleShare();
+    expect(t.store.getState().isPickerOpen).toBe(true);
+    await t.store.handleSelectStandardShare();
+    expect(t.inputs.onEnsureVoiceConnected).toHaveBeenCalledTimes(1);
+    expect(joined.live()).toHaveLength(2);
+  });
+
+  it.each([
+    ['toggle', (s: ScreenShareStore) => s.handleToggleShare(), NO_ROOM_SCREEN_MESSAGE],
+    ['screen', (s: ScreenShareStore) => s.handleSelectDesktopSource(screen), NO_ROOM_SCREEN_MESSAGE],
+    ['dialog', (s: ScreenShareStore) => s.handleSelectStandardShare(), NO_ROOM_SCREEN_MESSAGE],
+    ['camera', (s: ScreenShareStore) => s.handleSelectCameraSource('cam1'), NO_ROOM_CAMERA_MESSAGE],
+  ])('without a room to join, the %s asks for a voice channel', async (_name, run, message) => {
+    const t = setup({ room: null, ensured: null });
+    await run(t.store);
+    expect(t.messages).toEqual([message]);
+    expect(t.store.getState()).toMatchObject({ isPickerOpen: false, isSharing: false });
+  });
+
+  it('outside the shell lists no shell sources; a failing device listing gives no cameras', async () => {
+    const t = setup({ services: { enumerateDevices: () => Promise.reject(new Error('negado')) } });
+    await t.store.openSourcePicker();
+    expect(t.shell.getDesktopSources).not.toHaveBeenCalled();
+    expect(t.store.getState()).toMatchObject({ isPickerOpen: true, desktopSources: [], videoDevices: [] });
+  });
+
+  it('a toggle while sharing stops the share', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    await t.store.handleToggleShare();
+    expect(t.store.getState()).toMatchObject({ isSharing: false, isPickerOpen: false });
+    expect(t.room?.live()).toEqual([]);
+  });
+});
+
+describe('standard share', () => {
+  it('publishes video and audio with the server settings and hands over the local preview', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    expect(t.services.getDisplayMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30, max: 30 } },
+      audio: true,
+      systemAudio: 'include',
+    });
+    const [video, audio] = t.room!.published;
+    const encoding = { maxBitrate: 2500000, maxFramerate: 30, priority: 'high' };
+    expect(video.options).toEqual({
+      name: 'screen-share',
+      source: ScreenShareSource,
+      simulcast: false,
+      videoCodec: 'vp9',
+      backupCodec: false,
+      videoEncoding: encoding,
+      screenShareEncoding: encoding,
+      degradationPreference: 'maintain-framerate',
+    });
+    expect((video.track as unknown as FakeTrack).contentHint).toBe('motion');
+    expect(audio.options).toEqual({
+      name: 'screen-audio',
+      source: ScreenShareAudioSource,
+      audioPreset: { maxBitrate: 320000, priority: 'high' },
+    });
+    expect(t.store.getState().isSharing).toBe(true);
+    expect(t.store.isSharingRef).toBe(true);
+    expect(t.added).toHaveLength(1);
+    expect(t.added[0].id).toBe('local-screen');
+    expect(t.added[0].participantName).toBe('ana (Sua Tela)');
+    expect(t.added[0].mediaStream.getTracks()).toEqual([video.track, audio.track]);
+  });
+
+  it('without audio asks for plain video on retry and publishes no audio', async () => {
+    const getDisplayMedia = vi
+      .fn<ScreenShareServices['getDisplayMedia']>()
+      .mockRejectedValueOnce(new Error('restrições'))
+      .mockResolvedValueOnce(capture('video'));
+    const t = setup({ services: { getDisplayMedia } });
+    await t.store.handleSelectStandardShare(false);
+    expect(getDisplayMedia.mock.calls[0][0]).not.toHaveProperty('systemAudio');
+    expect(getDisplayMedia.mock.calls[1][0]).toEqual({ video: true, audio: false });
+    expect(t.room!.live()).toEqual([`screen-share/${ScreenShareSource}`]);
+  });
+
+  it('a cancelled dialog shows the failure and changes nothing', async () => {
+    const t = setup({
+      services: { getDisplayMedia: () => Promise.reject(new Error('Permission denied')) },
+    });
+    await t.store.handleSelectStandardShare();
+    expect(t.messages).toEqual([`${STANDARD_FAILURE_PREFIX}Permission denied`]);
+    expect(t.store.getState().isSharing).toBe(false);
+    expect(t.added).toEqual([]);
+  });
+
+  it('the captured video ending stops the share and removes the preview', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    const video = t.room!.published[0].track as unknown as FakeTrack;
+    video.end();
+    await vi.waitFor(() => expect(t.removed).toEqual(['local-screen']));
+    expect(t.store.getState().isSharing).toBe(false);
+    expect(t.room!.live()).toEqual([]);
+  });
+});
+
+describe('shell source share', () => {
+  it('a window with audio starts process audio for that window alone and publishes its track', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleSelectDesktopSource(windowSource);
+    expect(t.services.startAudioPath).toHaveBeenCalledWith(t.shell, {
+      pid: 4242,
+      mode: 'include',
+      title: 'Editor',
+    });
+    const [constraints] = vi.mocked(t.services.getUserMedia!).mock.calls[0];
+    expect(constraints).toEqual({
+      audio: false,
+      video: {
+        mandatory: {
+          chromeMediaSource: 'desktop',
+          chromeMediaSourceId: 'window:4242:0',
+          maxWidth: 1280,
+          maxHeight: 720,
+          maxFrameRate: 30,
+        },
+      },
+    });
+    expect(t.room!.published.map((item) => item.track)).toContain(asTrack(t.processTrack));
+    expect(t.added[0].mediaStream.getTracks()).toContain(asTrack(t.processTrack));
+  });
+
+  it('a screen with audio starts process audio excluding the client', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleSelectDesktopSource(screen);
+    expect(t.services.startAudioPath).toHaveBeenCalledWith(t.shell, { mode: 'exclude' });
+    expect(vi.mocked(t.services.getUserMedia!).mock.calls[0][0].audio).toBe(false);
+  });
+
+  it('with the audio box off, no process audio starts and no audio is published', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleSelectDesktopSource(screen, false);
+    expect(t.services.startAudioPath).not.toHaveBeenCalled();
+    expect(t.room!.live()).toEqual([`screen-share/${ScreenShareSource}`]);
+  });
+
+  it('a screen whose process audio fails falls back to its own loopback audio', async () => {
+    const getUserMedia = vi.fn(() => Promise.resolve(capture('video', 'audio')));
+    const t = setup({
+      inShell: true,
+      services: { startAudioPath: () => Promise.reject(new Error('sem ponte')), getUserMedia },
+    });
+    await t.store.handleSelectDesktopSource(screen);
+    expect(getUserMedia.mock.calls[0]).toMatchObject([
+      { audio: { mandatory: { chromeMediaSource: 'desktop' } } },
+    ]);
+    expect(t.room!.live()).toEqual([
+      `screen-share/${ScreenShareSource}`,
+      `screen-audio/${ScreenShareAudioSource}`,
+    ]);
+  });
+
+  it('a source that refuses limited capture is taken at native size without audio', async () => {
+    const getUserMedia = vi
+      .fn<ScreenShareServices['getUserMedia']>()
+      .mockRejectedValueOnce(new Error('a'))
+      .mockRejectedValueOnce(new Error('b'))
+      .mockResolvedValueOnce(capture('video'));
+    const t = setup({ services: { getUserMedia } });
+    await t.store.handleSelectDesktopSource(screen);
+    const calls = getUserMedia.mock.calls.map(([c]) => c);
+    expect(calls[0].audio).not.toBe(false);
+    expect(calls[1].audio).toBe(false);
+    expect(calls[2]).toEqual({
+      audio: false,
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0' } },
+    });
+    expect(t.store.getState().isSharing).toBe(true);
+  });
+
+  it('a source that cannot be captured at all shows the failure', async () => {
+    const t = setup({ services: { getUserMedia: () => Promise.reject(new Error('sem fonte')) } });
+    await t.store.handleSelectDesktopSource(screen);
+    expect(t.messages).toEqual([`${SOURCE_FAILURE_PREFIX}sem fonte`]);
+    expect(t.store.getState().isSharing).toBe(false);
+  });
+
+  it('the window process ending stops the share and its process audio', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleSelectDesktopSource(windowSource);
+    t.terminate();
+    await vi.waitFor(() => expect(t.removed).toEqual(['local-screen']));
+    expect(t.audioTearDown).toHaveBeenCalled();
+    expect(t.shell.stopProcessAudio).toHaveBeenCalled();
+    expect(t.room!.live()).toEqual([]);
+  });
+
+  it('changing from a window to the system dialog ends the process audio and replaces the publications', async () => {
+    const t = setup({ inShell: true });
+    await t.store.handleSelectDesktopSource(windowSource);
+    const firstVideo = t.room!.published[0].track as unknown as FakeTrack;
+    await t.store.handleSelectStandardShare();
+    expect(t.audioTearDown).toHaveBeenCalledTimes(1);
+    expect(t.shell.offTargetProcessTerminated).toHaveBeenCalled();
+    expect(firstVideo.stop).toHaveBeenCalled();
+    expect(t.processTrack.stop).toHaveBeenCalled();
+    expect(t.room!.live()).toHaveLength(2);
+    expect(t.room!.published).toHaveLength(4);
+  });
+});
+
+describe('camera share', () => {
+  it('publishes the camera under the screen share name, with the exact device', async () => {
+    const t = setup();
+    await t.store.handleSelectCameraSource('cam1');
+    expect(t.services.getUserMedia).toHaveBeenCalledWith({
+      video: {
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30 },
+        deviceId: { exact: 'cam1' },
+      },
+      audio: false,
+    });
+    expect(t.shell.stopProcessAudio).toHaveBeenCalled();
+    expect(t.room!.live()).toEqual([`screen-share/${ScreenShareSource}`]);
+    expect(t.added[0].id).toBe('local-screen');
+  });
+
+  it('a camera that cannot be opened shows the failure', async () => {
+    const t = setup({ services: { getUserMedia: () => Promise.reject(new Error('ocupada')) } });
+    await t.store.handleSelectCameraSource('cam1', true);
+    expect(t.messages).toEqual([`${CAMERA_FAILURE_PREFIX}ocupada`]);
+  });
+});
+
+describe('stopping', () => {
+  it('stops the capture, unpublishes, switches the participant share off and removes the preview', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    t.room!.localParticipant.isScreenShareEnabled = true;
+    const tracks = t.room!.published.map((item) => item.track as unknown as FakeTrack);
+    await t.store.stopSharingScreen();
+    for (const track of tracks) expect(track.stop).toHaveBeenCalled();
+    expect(t.room!.live()).toEqual([]);
+    expect(t.room!.localParticipant.setScreenShareEnabled).toHaveBeenCalledWith(false);
+    expect(t.removed).toEqual(['local-screen']);
+    expect(t.store.getState()).toMatchObject({ isSharing: false, isPickerOpen: false });
+  });
+
+  it('leaves a disconnected room alone', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    t.room!.state = 'disconnected';
+    await t.store.stopSharingScreen();
+    expect(t.room!.localParticipant.unpublishTrack).not.toHaveBeenCalled();
+    expect(t.removed).toEqual(['local-screen']);
+  });
+
+  it('failing tear-down steps are only logged', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    t.room!.localParticipant.unpublishTrack.mockRejectedValue(new Error('x'));
+    t.shell.stopProcessAudio.mockRejectedValue(new Error('y'));
+    await expect(t.store.stopSharingScreen()).resolves.toBeUndefined();
+    expect(t.removed).toEqual(['local-screen']);
+  });
+});

@@ -1,0 +1,539 @@
+import type * as LiveKit from 'livekit-client';
+import type { TrackPublishOptions } from 'livekit-client';
+import type { ServerRecord } from '../admin';
+import { ShellClient } from '../core/shellClient';
+import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
+import type { StreamEntry, VoiceRoomLike } from '../voice';
+import { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX } from '../voice';
+import { startProcessAudioPath } from './screenShareAudio';
+import type { ProcessAudioPath, ProcessAudioShell } from './screenShareAudio';
+import type { CameraDevice, ScreenShareInputs } from './useScreenShare';
+
+const LOG = '[ScreenShare]';
+
+export const SHARE_VIDEO_TRACK_NAME = 'screen-share';
+export const SHARE_AUDIO_TRACK_NAME = 'screen-audio';
+export const NO_ROOM_SCREEN_MESSAGE =
+  'Você precisa estar conectado em um canal de voz para transmitir sua tela.';
+export const NO_ROOM_CAMERA_MESSAGE =
+  'Você precisa estar conectado em um canal de voz para transmitir sua câmera.';
+export const SOURCE_FAILURE_PREFIX = 'Falha ao capturar fonte: ';
+export const STANDARD_FAILURE_PREFIX = 'Compartilhamento cancelado ou não suportado: ';
+export const CAMERA_FAILURE_PREFIX = 'Falha ao iniciar transmissão da câmera: ';
+const SHARE_AUDIO_MAX_BITRATE = 320000;
+
+/** The server's stream settings with their defaults filled in. */
+export interface StreamSettings {
+  width: number;
+  height: number;
+  frameRate: number;
+  maxBitrateKbps: number;
+  videoCodec: string;
+}
+
+const RESOLUTIONS: Record<string, { width: number; height: number }> = {
+  '720p': { width: 1280, height: 720 },
+  '1080p': { width: 1920, height: 1080 },
+  '1440p': { width: 2560, height: 1440 },
+  '4k': { width: 3840, height: 2160 },
+};
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export function streamSettingsOf(server: ServerRecord | null | undefined): StreamSettings {
+  const size = RESOLUTIONS[String(server?.maxResolution)] ?? RESOLUTIONS['1080p'];
+  const codec: unknown = server?.videoCodec;
+  return {
+    ...size,
+    frameRate: positiveOr(server?.maxFramerate, 60),
+    maxBitrateKbps: positiveOr(server?.maxBitrateKbps, 6000),
+    videoCodec: typeof codec === 'string' && codec !== '' ? codec : 'h264',
+  };
+}
+
+/** The parts of the media-room client used at run time (loaded only once there is a room). */
+export type ShareLiveKitClient = Pick<typeof LiveKit, 'Track'>;
+type TrackSource = LiveKit.Track.Source;
+
+export function videoPublishOptions(settings: StreamSettings, source: TrackSource): TrackPublishOptions {
+  const encoding = {
+    maxBitrate: settings.maxBitrateKbps * 1000,
+    maxFramerate: settings.frameRate,
+    priority: 'high' as const,
+  };
+  return {
+    name: SHARE_VIDEO_TRACK_NAME,
+    source,
+    simulcast: false,
+    videoCodec: settings.videoCodec as TrackPublishOptions['videoCodec'],
+    backupCodec: false,
+    videoEncoding: encoding,
+    screenShareEncoding: encoding,
+    degradationPreference: 'maintain-framerate',
+  };
+}
+
+export function audioPublishOptions(source: TrackSource): TrackPublishOptions {
+  return {
+    name: SHARE_AUDIO_TRACK_NAME,
+    source,
+    audioPreset: { maxBitrate: SHARE_AUDIO_MAX_BITRATE, priority: 'high' },
+  };
+}
+
+/** The local publication fields the controller reads. */
+export interface SharePublication {
+  trackName: string;
+  source: TrackSource;
+  track?: { mediaStreamTrack: MediaStreamTrack } | undefined;
+}
+
+/** The parts of the media-room client's room that publishing needs; a real room fits them. */
+export interface ShareRoom {
+  state?: string;
+  localParticipant: {
+    isScreenShareEnabled?: boolean;
+    trackPublications: ReadonlyMap<string, SharePublication>;
+    publishTrack(track: MediaStreamTrack, options?: TrackPublishOptions): Promise<unknown>;
+    unpublishTrack(track: MediaStreamTrack, stopOnUnpublish?: boolean): Promise<unknown>;
+    setScreenShareEnabled(enabled: boolean): Promise<unknown>;
+  };
+}
+
+export type ShareShell = ProcessAudioShell &
+  Pick<
+    ShellClient,
+    'isDesktopShell' | 'getDesktopSources' | 'onTargetProcessTerminated' | 'offTargetProcessTerminated'
+  >;
+
+export interface ScreenShareServices {
+  loadClient: () => Promise<ShareLiveKitClient>;
+  shell: ShareShell;
+  showMessage: (text: string) => void;
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  getDisplayMedia: (options: DisplayMediaStreamOptions) => Promise<MediaStream>;
+  enumerateDevices: () => Promise<MediaDeviceInfo[]>;
+  /** Subscribes to the system's change of media devices; returns the unsubscription. */
+  onDeviceChange: (listener: () => void) => () => void;
+  createStream: (tracks: MediaStreamTrack[]) => MediaStream;
+  startAudioPath: (shell: ProcessAudioShell, options: ProcessAudioOptions) => Promise<ProcessAudioPath>;
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices) throw new Error('Captura de mídia indisponível neste ambiente.');
+  return devices;
+}
+
+export const defaultScreenShareServices: ScreenShareServices = {
+  loadClient: () => import('livekit-client'),
+  shell: ShellClient,
+  showMessage: (text) => window.alert(text),
+  getUserMedia: (constraints) => mediaDevices().getUserMedia(constraints),
+  getDisplayMedia: (options) => mediaDevices().getDisplayMedia(options),
+  enumerateDevices: () => mediaDevices().enumerateDevices(),
+  onDeviceChange(listener) {
+    const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!devices?.addEventListener) return () => undefined;
+    devices.addEventListener('devicechange', listener);
+    return () => devices.removeEventListener('devicechange', listener);
+  },
+  createStream: (tracks) => new MediaStream(tracks),
+  startAudioPath: (shell, options) => startProcessAudioPath(shell, options),
+};
+
+export interface ScreenShareState {
+  isSharing: boolean;
+  isPickerOpen: boolean;
+  desktopSources: CaptureSource[];
+  videoDevices: CameraDevice[];
+}
+
+export const IDLE_SHARE_STATE: ScreenShareState = {
+  isSharing: false,
+  isPickerOpen: false,
+  desktopSources: [],
+  videoDevices: [],
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The decimal number between "window:" and the next ":", else the source's own pid, else 0. */
+export function windowNumberOf(source: CaptureSource): number {
+  const match = /^window:(\d+)(?::|$)/.exec(source.id);
+  if (match) return Number(match[1]);
+  return typeof source.pid === 'number' && Number.isFinite(source.pid) ? source.pid : 0;
+}
+
+/** Capture constraints of a shell source, in the legacy form the desktop engine reads. */
+export function desktopConstraints(
+  sourceId: string,
+  audio: boolean,
+  limits: StreamSettings | null,
+): MediaStreamConstraints {
+  const mandatory: Record<string, unknown> = { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId };
+  if (limits) {
+    mandatory.maxWidth = limits.width;
+    mandatory.maxHeight = limits.height;
+    mandatory.maxFrameRate = limits.frameRate;
+  }
+  return {
+    audio: audio ? ({ mandatory: { chromeMediaSource: 'desktop' } } as MediaTrackConstraints) : false,
+    video: { mandatory } as MediaTrackConstraints,
+  };
+}
+
+/**
+ * The screen share controller's work: one running share of a screen, window, camera or the system's
+ * capture dialog, published into the voice room. Plain state with a subscription; `useScreenShare`
+ * wraps it for the views.
+ */
+export class ScreenShareStore {
+  private state: ScreenShareState = IDLE_SHARE_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly services: ScreenShareServices;
+  private client: ShareLiveKitClient | null = null;
+  /** The room the steps trust: the last one given or the one `onEnsureVoiceConnected` returned. */
+  private room: VoiceRoomLike | null;
+  /** Readable at once, unlike `isSharing` in the views. */
+  isSharingRef = false;
+  private captureStream: MediaStream | null = null;
+  private audioPath: ProcessAudioPath | null = null;
+  private stopDeviceWatch: (() => void) | null = null;
+
+  constructor(
+    private inputs: ScreenShareInputs,
+    services: Partial<ScreenShareServices> = {},
+  ) {
+    this.services = { ...defaultScreenShareServices, ...services };
+    this.room = inputs.room;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getState = (): ScreenShareState => this.state;
+
+  setInputs(inputs: ScreenShareInputs): void {
+    if (inputs.room !== this.inputs.room) this.room = inputs.room;
+    this.inputs = inputs;
+  }
+
+  private set(patch: Partial<ScreenShareState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Starts following the system's device changes; returns the stop. */
+  start(): () => void {
+    this.stopDeviceWatch?.();
+    const stop = this.services.onDeviceChange(() => void this.refreshVideoDevices());
+    this.stopDeviceWatch = stop;
+    return () => {
+      stop();
+      if (this.stopDeviceWatch === stop) this.stopDeviceWatch = null;
+    };
+  }
+
+  readonly setIsPickerOpen = (open: boolean): void => {
+    this.set({ isPickerOpen: open });
+  };
+
+  private async loadClient(): Promise<ShareLiveKitClient> {
+    this.client ??= await this.services.loadClient();
+    return this.client;
+  }
+
+  private async ensureRoom(): Promise<VoiceRoomLike | null> {
+    let room = this.room ?? this.inputs.room;
+    if (!room) {
+      room = await this.inputs.onEnsureVoiceConnected();
+      if (room) this.room = room;
+    }
+    return room;
+  }
+
+  readonly refreshVideoDevices = async (): Promise<void> => {
+    let devices: CameraDevice[] = [];
+    try {
+      const all = await this.services.enumerateDevices();
+      devices = all
+        .filter((device) => device.kind === 'videoinput')
+        .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+    } catch (error) {
+      console.warn(`${LOG} Erro ao listar dispositivos de vídeo:`, error);
+    }
+    this.set({ videoDevices: devices });
+  };
+
+  readonly openSourcePicker = async (): Promise<void> => {
+    const { shell } = this.services;
+    if (shell.isDesktopShell()) {
+      try {
+        this.set({ desktopSources: await shell.getDesktopSources() });
+      } catch (error) {
+        console.warn(`${LOG} Erro ao listar fontes de captura:`, error);
+      }
+    }
+    await this.refreshVideoDevices();
+    this.set({ isPickerOpen: true });
+  };
+
+  readonly handleToggleShare = async (): Promise<void> => {
+    if (this.isSharingRef) {
+      await this.stopSharingScreen();
+      return;
+    }
+    const room = await this.ensureRoom();
+    if (!room) {
+      this.services.showMessage(NO_ROOM_SCREEN_MESSAGE);
+      return;
+    }
+    await this.openSourcePicker();
+  };
+
+  private async tearDownAudioPath(): Promise<void> {
+    const path = this.audioPath;
+    this.audioPath = null;
+    if (path) await path.tearDown();
+  }
+
+  private async stopShellAudio(): Promise<void> {
+    try {
+      await this.services.shell.stopProcessAudio();
+    } catch (error) {
+      console.warn(`${LOG} Falha ao parar áudio do processo:`, error);
+    }
+  }
+
+  /** Unpublishes, stopping them, every local share publication. */
+  private async unpublishShare(room: ShareRoom, client: ShareLiveKitClient): Promise<void> {
+    const { Source } = client.Track;
+    const local = room.localParticipant;
+    const shares = [...local.trackPublications.values()].filter(
+      (publication) =>
+        publication.trackName === SHARE_VIDEO_TRACK_NAME ||
+        publication.trackName === SHARE_AUDIO_TRACK_NAME ||
+        publication.source === Source.ScreenShare ||
+        publication.source === Source.ScreenShareAudio,
+    );
+    for (const publication of shares) {
+      if (publication.track) await local.unpublishTrack(publication.track.mediaStreamTrack, true);
+    }
+  }
+
+  /** Publishes a new capture in place of the running share and hands over its preview. */
+  private async publishCapture(
+    room: ShareRoom,
+    stream: MediaStream,
+    audio: MediaStreamTrack | null,
+    previewTracks: MediaStreamTrack[],
+  ): Promise<void> {
+    const client = await this.loadClient();
+    const settings = streamSettingsOf(this.inputs.selectedServer);
+    await this.unpublishShare(room, client);
+    const previous = this.captureStream;
+    this.captureStream = stream;
+    if (previous && previous !== stream) for (const track of previous.getTracks()) track.stop();
+    const video = stream.getVideoTracks()[0];
+    if (video) {
+      video.addEventListener('ended', () => {
+        if (this.captureStream === stream) void this.stopSharingScreen();
+      });
+      if ('contentHint' in video) video.contentHint = 'motion';
+      await room.localParticipant.publishTrack(
+        video,
+        videoPublishOptions(settings, client.Track.Source.ScreenShare),
+      );
+    }
+    if (audio) {
+      await room.localParticipant.publishTrack(
+        audio,
+        audioPublishOptions(client.Track.Source.ScreenShareAudio),
+      );
+    }
+    this.isSharingRef = true;
+    this.set({ isSharing: true });
+    const entry: StreamEntry = {
+      id: LOCAL_STREAM_ID,
+      participantName: `${this.inputs.username}${LOCAL_STREAM_SUFFIX}`,
+      mediaStream: this.services.createStream(previewTracks),
+    };
+    this.inputs.onLocalStreamAdded(entry);
+  }
+
+  private listenForTargetEnd(): void {
+    this.services.shell.onTargetProcessTerminated(() => {
+      console.info(`${LOG} Processo alvo encerrado; encerrando transmissão.`);
+      void this.stopSharingScreen();
+    });
+  }
+
+  readonly handleSelectDesktopSource = async (source: CaptureSource, withAudio = true): Promise<void> => {
+    this.set({ isPickerOpen: false });
+    const room = await this.ensureRoom();
+    if (!room) {
+      this.services.showMessage(NO_ROOM_SCREEN_MESSAGE);
+      return;
+    }
+    const { shell } = this.services;
+    const isWindow = source.id.startsWith('window:');
+    const number = windowNumberOf(source);
+    await this.tearDownAudioPath();
+
+    let processAudio: MediaStreamTrack | null = null;
+    if (withAudio && shell.isDesktopShell() && (!isWindow || number !== 0 || source.name)) {
+      const options: ProcessAudioOptions = isWindow
+        ? { pid: number, mode: 'include', title: source.name }
+        : { mode: 'exclude' };
+      try {
+        this.audioPath = await this.services.startAudioPath(shell, options);
+        processAudio = this.audioPath.track;
+      } catch (error) {
+        console.warn(`${LOG} Não foi possível iniciar áudio isolado via AudioBridge:`, error);
+      }
+    }
+    const loopback = withAudio && !isWindow && !processAudio;
+
+    try {
+      const stream = await this.captureDesktop(source.id, loopback);
+      const audio = processAudio ?? (loopback ? (stream.getAudioTracks()[0] ?? null) : null);
+      this.listenForTargetEnd();
+      await this.publishCapture(room as unknown as ShareRoom, stream, audio, [
+        ...stream.getVideoTracks(),
+        ...(audio ? [audio] : stream.getAudioTracks()),
+      ]);
+    } catch (error) {
+      console.error(`${LOG} Erro ao compartilhar fonte:`, error);
+      this.services.showMessage(`${SOURCE_FAILURE_PREFIX}${errorText(error)}`);
+    }
+  };
+
+  private async captureDesktop(sourceId: string, audio: boolean): Promise<MediaStream> {
+    const settings = streamSettingsOf(this.inputs.selectedServer);
+    const { getUserMedia } = this.services;
+    try {
+      return await getUserMedia(desktopConstraints(sourceId, audio, settings));
+    } catch (error) {
+      console.warn(
+        `${LOG} Tentativa inicial de captura falhou, tentando fallback com constraints relaxados:`,
+        error,
+      );
+    }
+    try {
+      return await getUserMedia(desktopConstraints(sourceId, false, settings));
+    } catch (error) {
+      console.warn(`${LOG} Tentativa com resolução estrita falhou, tentando resolução nativa:`, error);
+    }
+    return getUserMedia(desktopConstraints(sourceId, false, null));
+  }
+
+  readonly handleSelectStandardShare = async (withAudio = true): Promise<void> => {
+    this.set({ isPickerOpen: false });
+    const room = await this.ensureRoom();
+    if (!room) {
+      this.services.showMessage(NO_ROOM_SCREEN_MESSAGE);
+      return;
+    }
+    await this.tearDownAudioPath();
+    this.services.shell.offTargetProcessTerminated();
+    const settings = streamSettingsOf(this.inputs.selectedServer);
+    try {
+      let stream: MediaStream;
+      try {
+        stream = await this.services.getDisplayMedia({
+          video: {
+            width: { ideal: settings.width },
+            height: { ideal: settings.height },
+            frameRate: { ideal: settings.frameRate, max: settings.frameRate },
+          },
+          audio: withAudio,
+          ...(withAudio ? { systemAudio: 'include' as const } : {}),
+        });
+      } catch (error) {
+        console.warn(`${LOG} Captura do sistema com restrições falhou, tentando sem elas:`, error);
+        stream = await this.services.getDisplayMedia({ video: true, audio: withAudio });
+      }
+      await this.publishCapture(room as unknown as ShareRoom, stream, stream.getAudioTracks()[0] ?? null, [
+        ...stream.getVideoTracks(),
+        ...stream.getAudioTracks(),
+      ]);
+    } catch (error) {
+      console.error(`${LOG} Erro no compartilhamento pelo sistema:`, error);
+      this.services.showMessage(`${STANDARD_FAILURE_PREFIX}${errorText(error)}`);
+    }
+  };
+
+  readonly handleSelectCameraSource = async (deviceId: string, withAudio = false): Promise<void> => {
+    this.set({ isPickerOpen: false });
+    const room = await this.ensureRoom();
+    if (!room) {
+      this.services.showMessage(NO_ROOM_CAMERA_MESSAGE);
+      return;
+    }
+    await this.tearDownAudioPath();
+    await this.stopShellAudio();
+    this.services.shell.offTargetProcessTerminated();
+    const settings = streamSettingsOf(this.inputs.selectedServer);
+    try {
+      const stream = await this.services.getUserMedia({
+        video: {
+          width: { ideal: settings.width },
+          height: { ideal: settings.height },
+          frameRate: { ideal: settings.frameRate },
+          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        },
+        audio: withAudio,
+      });
+      await this.publishCapture(room as unknown as ShareRoom, stream, stream.getAudioTracks()[0] ?? null, [
+        ...stream.getVideoTracks(),
+        ...stream.getAudioTracks(),
+      ]);
+    } catch (error) {
+      console.error(`${LOG} Erro ao iniciar câmera:`, error);
+      this.services.showMessage(`${CAMERA_FAILURE_PREFIX}${errorText(error)}`);
+    }
+  };
+
+  readonly stopSharingScreen = async (): Promise<void> => {
+    this.isSharingRef = false;
+    this.set({ isSharing: false, isPickerOpen: false });
+    const stream = this.captureStream;
+    this.captureStream = null;
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    await this.tearDownAudioPath();
+    await this.stopShellAudio();
+    this.services.shell.offTargetProcessTerminated();
+    const room = (this.room ?? this.inputs.room) as unknown as ShareRoom | null;
+    if (room && room.state !== 'disconnected') {
+      try {
+        const client = await this.loadClient();
+        await this.unpublishShare(room, client);
+      } catch (error) {
+        console.warn(`${LOG} Falha ao despublicar transmissão:`, error);
+      }
+      try {
+        if (room.localParticipant.isScreenShareEnabled)
+          await room.localParticipant.setScreenShareEnabled(false);
+      } catch (error) {
+        console.warn(`${LOG} Falha ao desligar compartilhamento do participante:`, error);
+      }
+    }
+    this.inputs.onLocalStreamRemoved(LOCAL_STREAM_ID);
+  };
+
+  /** The controller goes away: a running share is ended. */
+  async destroy(): Promise<void> {
+    this.stopDeviceWatch?.();
+    this.stopDeviceWatch = null;
+    if (this.isSharingRef || this.captureStream || this.audioPath) await this.stopSharingScreen();
+  }
+}
