@@ -7,7 +7,7 @@ import {
 } from './screenShareAudio';
 import type { ProcessAudioShell } from './screenShareAudio';
 
-function frames(count: number, from = 0): Float32Array {
+function frames(count: number, from = 0): Float32Array<ArrayBuffer> {
   const samples = new Float32Array(count * 2);
   for (let i = 0; i < count; i += 1) {
     samples[2 * i] = from + i;
