@@ -3,7 +3,12 @@ export type { CameraDevice, ScreenShareController, ScreenShareInputs } from './u
 export { StreamGrid } from './StreamGrid';
 export type { StreamGridProps } from './StreamGrid';
 export { SourcePicker, createSourcePickerMemory } from './SourcePicker';
-export type { SourcePickerChoices, SourcePickerMemory, SourcePickerProps, SourcePickerTab } from './SourcePicker';
+export type {
+  SourcePickerChoices,
+  SourcePickerMemory,
+  SourcePickerProps,
+  SourcePickerTab,
+} from './SourcePicker';
 export { PopoutManager, popoutFrameName, usePopoutManager } from './popout';
 export type { PopoutControls, PopoutEntry, PopoutManagerOptions } from './popout';
 export { PopoutPlaceholder, PopoutStage } from './PopoutStream';
