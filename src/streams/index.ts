@@ -2,6 +2,10 @@ export { useScreenShare } from './useScreenShare';
 export type { CameraDevice, ScreenShareController, ScreenShareInputs } from './useScreenShare';
 export { StreamGrid } from './StreamGrid';
 export type { StreamGridProps } from './StreamGrid';
+export { StreamTile } from './StreamTile';
+export type { StreamTileProps } from './StreamTile';
+export { createMinimizeWatch, mainWindowMinimize } from './minimizeWatch';
+export type { MinimizeWatch } from './minimizeWatch';
 export { SourcePicker, createSourcePickerMemory } from './SourcePicker';
 export type {
   SourcePickerChoices,
