@@ -11,11 +11,12 @@ import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMes
 import type { DirectConversation, QuickMessageTarget } from '../chat';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { Icon } from '../core/Icon';
+import { ShellClient } from '../core/shellClient';
 import type { Channel, ChannelFields, ServerPresenceController } from '../servers';
 import { AppLogo, ServerBar, ServerRail } from '../servers';
 import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';
-import { StreamGrid } from '../streams';
+import { SourcePicker, StreamGrid } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController } from '../voice';
 import { NetworkQualityBadge, ServerSidebar, VoiceControlsBar, streamOwnerName } from '../voice';
 import { MemberListPanel } from './MemberListPanel';
@@ -569,6 +570,16 @@ export function MainLayout(props: MainLayoutProps) {
           onSave={props.onSaveChannel}
         />
       )}
+      <SourcePicker
+        isOpen={share.isPickerOpen}
+        sources={share.desktopSources}
+        videoDevices={share.videoDevices}
+        isDesktopShell={ShellClient.isDesktopShell()}
+        onClose={() => share.setIsPickerOpen(false)}
+        onSelectSource={(source, withAudio) => void share.handleSelectDesktopSource(source, withAudio)}
+        onSelectStandard={(withAudio) => void share.handleSelectStandardShare(withAudio)}
+        onSelectCamera={(deviceId, withAudio) => void share.handleSelectCameraSource(deviceId, withAudio)}
+      />
       <Suspense fallback={null}>
         <SettingsDialog
           isOpen={props.isSettingsOpen}
