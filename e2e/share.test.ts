@@ -1,31 +1,10 @@
 import { describe, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, signIn } from './support/app';
+import { appScenario, openServer, signIn, voiceList, waitForMedia } from './support/app';
 
 // The browser's fake media answers the system capture dialog by itself with a fake screen.
 const scenario = appScenario('share', { withMedia: true });
-
-async function openServer(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
-  await page.locator('.server-banner-name', { hasText: name }).waitFor();
-}
-
-function voiceList(page: Page): Locator {
-  return page.getByRole('region', { name: 'Canais de Voz' });
-}
-
-/** Polls the media server until `check` holds. */
-async function waitForMedia<T>(what: string, read: () => T, check: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 30000;
-  let last = read();
-  while (!check(last)) {
-    if (Date.now() > deadline) throw new Error(`media server: ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    last = read();
-  }
-  return last;
-}
 
 /** Whether a `<video>` in the stream grid is playing frames of its stream. */
 function gridVideoPlays(page: Page): Promise<unknown> {

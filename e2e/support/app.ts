@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
 import { startTestBackend } from '../../backend/testing';
@@ -92,4 +92,27 @@ export async function signIn(page: Page, email: string, password = 'senha-secret
   await page.getByLabel(/E-mail/).fill(email);
   await page.getByLabel(/Senha/).fill(password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+/** Opens a server from the rail and waits for its banner. */
+export async function openServer(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
+  await page.locator('.server-banner-name', { hasText: name }).waitFor();
+}
+
+/** The sidebar's list of voice channels. */
+export function voiceList(page: Page): Locator {
+  return page.getByRole('region', { name: 'Canais de Voz' });
+}
+
+/** Polls the media server (or anything read on this side) until `check` holds, for at most 30 s. */
+export async function waitForMedia<T>(what: string, read: () => T, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 30000;
+  let last = read();
+  while (!check(last)) {
+    if (Date.now() > deadline) throw new Error(`media server: ${what}; last seen ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    last = read();
+  }
+  return last;
 }

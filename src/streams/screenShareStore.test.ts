@@ -493,3 +493,26 @@ describe('stopping', () => {
     expect(t.removed).toEqual(['local-screen']);
   });
 });
+
+describe('camera list', () => {
+  it('follows the system reporting a change of media devices until stopped', async () => {
+    let changed: (() => void) | null = null;
+    const unsubscribe = vi.fn();
+    const t = setup({
+      services: {
+        onDeviceChange: (listener) => {
+          changed = listener;
+          return unsubscribe;
+        },
+      },
+    });
+    const stop = t.store.start();
+    expect(t.store.getState().videoDevices).toEqual([]);
+    changed!();
+    await vi.waitFor(() =>
+      expect(t.store.getState().videoDevices).toEqual([{ deviceId: 'cam1', label: 'Webcam' }]),
+    );
+    stop();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+});

@@ -370,6 +370,22 @@ export class ScreenShareStore {
     this.inputs.onLocalStreamAdded(entry);
   }
 
+  /** A capture published as it came: its first audio track with its video, all of it in the preview. */
+  private publishWholeCapture(room: ShareRoom, stream: MediaStream): Promise<void> {
+    return this.publishCapture(room, stream, stream.getAudioTracks()[0] ?? null, [
+      ...stream.getVideoTracks(),
+      ...stream.getAudioTracks(),
+    ]);
+  }
+
+  /** Closes the picker and makes sure of a room; without one, says so and gives none. */
+  private async roomForSelection(message: string): Promise<ShareRoom | null> {
+    this.set({ isPickerOpen: false });
+    const room = await this.ensureRoom();
+    if (!room) this.services.showMessage(message);
+    return room as unknown as ShareRoom | null;
+  }
+
   private listenForTargetEnd(): void {
     this.services.shell.onTargetProcessTerminated(() => {
       console.info(`${LOG} Processo alvo encerrado; encerrando transmissão.`);
@@ -378,12 +394,8 @@ export class ScreenShareStore {
   }
 
   readonly handleSelectDesktopSource = async (source: CaptureSource, withAudio = true): Promise<void> => {
-    this.set({ isPickerOpen: false });
-    const room = await this.ensureRoom();
-    if (!room) {
-      this.services.showMessage(NO_ROOM_SCREEN_MESSAGE);
-      return;
-    }
+    const room = await this.roomForSelection(NO_ROOM_SCREEN_MESSAGE);
+    if (!room) return;
     const { shell } = this.services;
     const isWindow = source.id.startsWith('window:');
     const number = windowNumberOf(source);
@@ -407,7 +419,7 @@ export class ScreenShareStore {
       const stream = await this.captureDesktop(source.id, loopback);
       const audio = processAudio ?? (loopback ? (stream.getAudioTracks()[0] ?? null) : null);
       this.listenForTargetEnd();
-      await this.publishCapture(room as unknown as ShareRoom, stream, audio, [
+      await this.publishCapture(room, stream, audio, [
         ...stream.getVideoTracks(),
         ...(audio ? [audio] : stream.getAudioTracks()),
       ]);
@@ -437,12 +449,8 @@ export class ScreenShareStore {
   }
 
   readonly handleSelectStandardShare = async (withAudio = true): Promise<void> => {
-    this.set({ isPickerOpen: false });
-    const room = await this.ensureRoom();
-    if (!room) {
-      this.services.showMessage(NO_ROOM_SCREEN_MESSAGE);
-      return;
-    }
+    const room = await this.roomForSelection(NO_ROOM_SCREEN_MESSAGE);
+    if (!room) return;
     await this.tearDownAudioPath();
     this.services.shell.offTargetProcessTerminated();
     const settings = streamSettingsOf(this.inputs.selectedServer);
@@ -462,10 +470,7 @@ export class ScreenShareStore {
         console.warn(`${LOG} Captura do sistema com restrições falhou, tentando sem elas:`, error);
         stream = await this.services.getDisplayMedia({ video: true, audio: withAudio });
       }
-      await this.publishCapture(room as unknown as ShareRoom, stream, stream.getAudioTracks()[0] ?? null, [
-        ...stream.getVideoTracks(),
-        ...stream.getAudioTracks(),
-      ]);
+      await this.publishWholeCapture(room, stream);
     } catch (error) {
       console.error(`${LOG} Erro no compartilhamento pelo sistema:`, error);
       this.services.showMessage(`${STANDARD_FAILURE_PREFIX}${errorText(error)}`);
@@ -473,12 +478,8 @@ export class ScreenShareStore {
   };
 
   readonly handleSelectCameraSource = async (deviceId: string, withAudio = false): Promise<void> => {
-    this.set({ isPickerOpen: false });
-    const room = await this.ensureRoom();
-    if (!room) {
-      this.services.showMessage(NO_ROOM_CAMERA_MESSAGE);
-      return;
-    }
+    const room = await this.roomForSelection(NO_ROOM_CAMERA_MESSAGE);
+    if (!room) return;
     await this.tearDownAudioPath();
     await this.stopShellAudio();
     this.services.shell.offTargetProcessTerminated();
@@ -493,10 +494,7 @@ export class ScreenShareStore {
         },
         audio: withAudio,
       });
-      await this.publishCapture(room as unknown as ShareRoom, stream, stream.getAudioTracks()[0] ?? null, [
-        ...stream.getVideoTracks(),
-        ...stream.getAudioTracks(),
-      ]);
+      await this.publishWholeCapture(room, stream);
     } catch (error) {
       console.error(`${LOG} Erro ao iniciar câmera:`, error);
       this.services.showMessage(`${CAMERA_FAILURE_PREFIX}${errorText(error)}`);
