@@ -516,3 +516,37 @@ describe('camera list', () => {
     expect(unsubscribe).toHaveBeenCalled();
   });
 });
+
+describe('publishing failures', () => {
+  it('a capture that cannot be published stops its devices and leaves no half-made publication', async () => {
+    const stream = capture('video', 'audio');
+    const t = setup({ services: { getDisplayMedia: () => Promise.resolve(stream) } });
+    t.room!.localParticipant.publishTrack.mockImplementationOnce(
+      (track: MediaStreamTrack, options: TrackPublishOptions = {}) => {
+        t.room!.localParticipant.trackPublications.set(track.id, {
+          trackName: options.name ?? '',
+          source: options.source ?? LiveKit.Track.Source.Unknown,
+          track: { mediaStreamTrack: track },
+        });
+        return Promise.resolve();
+      },
+    ).mockRejectedValueOnce(new Error('sem transporte'));
+    await t.store.handleSelectStandardShare();
+    expect(t.messages).toEqual([`${STANDARD_FAILURE_PREFIX}sem transporte`]);
+    expect(t.room!.live()).toEqual([]);
+    for (const track of stream.getTracks()) expect((track as unknown as FakeTrack).stop).toHaveBeenCalled();
+    expect(t.store.getState().isSharing).toBe(false);
+    expect(t.added).toEqual([]);
+  });
+
+  it('a replacement that cannot be published ends the share it replaced', async () => {
+    const t = setup();
+    await t.store.handleSelectStandardShare();
+    t.room!.localParticipant.publishTrack.mockRejectedValueOnce(new Error('sem transporte'));
+    await t.store.handleSelectCameraSource('cam1');
+    expect(t.messages).toEqual([`${CAMERA_FAILURE_PREFIX}sem transporte`]);
+    expect(t.store.getState().isSharing).toBe(false);
+    expect(t.removed).toEqual(['local-screen']);
+    expect(t.room!.live()).toEqual([]);
+  });
+});

@@ -337,28 +337,33 @@ export class ScreenShareStore {
     audio: MediaStreamTrack | null,
     previewTracks: MediaStreamTrack[],
   ): Promise<void> {
-    const client = await this.loadClient();
     const settings = streamSettingsOf(this.inputs.selectedServer);
-    await this.unpublishShare(room, client);
-    const previous = this.captureStream;
-    this.captureStream = stream;
-    if (previous && previous !== stream) for (const track of previous.getTracks()) track.stop();
-    const video = stream.getVideoTracks()[0];
-    if (video) {
-      video.addEventListener('ended', () => {
-        if (this.captureStream === stream) void this.stopSharingScreen();
-      });
-      if ('contentHint' in video) video.contentHint = 'motion';
-      await room.localParticipant.publishTrack(
-        video,
-        videoPublishOptions(settings, client.Track.Source.ScreenShare),
-      );
-    }
-    if (audio) {
-      await room.localParticipant.publishTrack(
-        audio,
-        audioPublishOptions(client.Track.Source.ScreenShareAudio),
-      );
+    try {
+      const client = await this.loadClient();
+      await this.unpublishShare(room, client);
+      const previous = this.captureStream;
+      this.captureStream = stream;
+      if (previous && previous !== stream) for (const track of previous.getTracks()) track.stop();
+      const video = stream.getVideoTracks()[0];
+      if (video) {
+        video.addEventListener('ended', () => {
+          if (this.captureStream === stream) void this.stopSharingScreen();
+        });
+        if ('contentHint' in video) video.contentHint = 'motion';
+        await room.localParticipant.publishTrack(
+          video,
+          videoPublishOptions(settings, client.Track.Source.ScreenShare),
+        );
+      }
+      if (audio) {
+        await room.localParticipant.publishTrack(
+          audio,
+          audioPublishOptions(client.Track.Source.ScreenShareAudio),
+        );
+      }
+    } catch (error) {
+      await this.dropFailedCapture(room, stream, audio);
+      throw error;
     }
     this.isSharingRef = true;
     this.set({ isSharing: true });
@@ -368,6 +373,30 @@ export class ScreenShareStore {
       mediaStream: this.services.createStream(previewTracks),
     };
     this.inputs.onLocalStreamAdded(entry);
+  }
+
+  /**
+   * A capture that could not be published is let go: its devices stop, a half-made publication goes,
+   * and a share it was replacing (already unpublished) ends, so the state never shows a share that
+   * is not there.
+   */
+  private async dropFailedCapture(
+    room: ShareRoom,
+    stream: MediaStream,
+    audio: MediaStreamTrack | null,
+  ): Promise<void> {
+    for (const track of stream.getTracks()) track.stop();
+    audio?.stop();
+    if (this.captureStream === stream) this.captureStream = null;
+    if (this.isSharingRef) {
+      await this.stopSharingScreen();
+      return;
+    }
+    try {
+      if (this.client) await this.unpublishShare(room, this.client);
+    } catch (error) {
+      console.warn(`${LOG} Falha ao despublicar transmissão:`, error);
+    }
   }
 
   /** A capture published as it came: its first audio track with its video, all of it in the preview. */
