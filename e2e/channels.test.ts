@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, signIn } from './support/app';
+import { appScenario, openServer, signIn } from './support/app';
 
 const scenario = appScenario('channels');
-
-async function openServer(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
-  await page.locator('.server-banner-name', { hasText: name }).waitFor();
-}
 
 async function createTextChannel(page: Page, name: string, gate?: { level: number }): Promise<void> {
   await page.getByTitle('Criar novo canal de texto').click();

@@ -1,35 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, signIn } from './support/app';
+import { appScenario, openServer, signIn, voiceList, waitForMedia } from './support/app';
 
 // The development backend hands out tokens for this file's own media server, on free ports.
 const scenario = appScenario('voice', { withMedia: true });
 const openApp = (name: string) => scenario.openApp(name);
 
-async function openServer(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(name, { exact: true }).click();
-  await page.locator('.server-banner-name', { hasText: name }).waitFor();
-}
-
-function voiceList(page: Page): Locator {
-  return page.getByRole('region', { name: 'Canais de Voz' });
-}
-
 function pod(page: Page, name: string): Locator {
   return voiceList(page).locator('li.pod', { hasText: name });
-}
-
-/** Polls the media server until `check` holds for the room's state. */
-async function waitForMedia<T>(what: string, read: () => T, check: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 30000;
-  let last = read();
-  while (!check(last)) {
-    if (Date.now() > deadline) throw new Error(`media server: ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    last = read();
-  }
-  return last;
 }
 
 describe('voice rooms in the browser', () => {
