@@ -1,3 +1,4 @@
+import { captureOptionsOf } from '../voice';
 import type { AudioSettings } from '../voice';
 
 /** What the test needs from the page; tests hand in doubles. */
@@ -42,11 +43,7 @@ export class MicrophoneTest {
   async start(settings: AudioSettings, deviceId: string): Promise<void> {
     this.stop();
     const generation = ++this.generation;
-    const audio: MediaTrackConstraints = {
-      echoCancellation: settings.echoCancellation,
-      noiseSuppression: settings.noiseSuppression,
-      autoGainControl: settings.autoGainControl,
-    };
+    const audio: MediaTrackConstraints = { ...captureOptionsOf(settings) };
     if (deviceId !== 'default') audio.deviceId = { exact: deviceId };
     const microphone = await this.deps.getUserMedia({ audio, video: false });
     if (generation !== this.generation) {

@@ -2,7 +2,12 @@ export { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX, streamIdOf, streamOwnerName, visi
 export type { StreamEntry, VoiceParticipantLike, VoiceRoomLike } from './types';
 export { useLiveKitRoom } from './useLiveKitRoom';
 export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
-export { DEFAULT_AUDIO_SETTINGS, readAudioSettings, useAudioSettings } from './useAudioSettings';
+export {
+  DEFAULT_AUDIO_SETTINGS,
+  captureOptionsOf,
+  readAudioSettings,
+  useAudioSettings,
+} from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
 export { RNNOISE_PROCESSOR_NAME, RNNoiseProcessor, applyNoiseFilter, noiseFilterSupported } from './rnnoise';
 export {

@@ -1,6 +1,5 @@
 import type * as LiveKit from 'livekit-client';
 import type {
-  AudioCaptureOptions,
   DisconnectReason,
   Participant,
   RemoteParticipant,
@@ -17,7 +16,7 @@ import { authHeaders, resolveBackendAddress, trimTrailingSlashes } from '../core
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
 import { updateVoicePresence } from '../servers';
 import type { StreamEntry } from './types';
-import type { AudioSettings } from './useAudioSettings';
+import { captureOptionsOf } from './useAudioSettings';
 import type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
@@ -219,14 +218,6 @@ export function roomOptionsFor(server: ServerRecord | null): RoomOptions {
     adaptiveStream: false,
     dynacast: false,
     publishDefaults: { simulcast: false, screenShareEncoding: encoding, videoEncoding: encoding },
-  };
-}
-
-function captureOptions(settings: AudioSettings): AudioCaptureOptions {
-  return {
-    echoCancellation: settings.echoCancellation,
-    noiseSuppression: settings.noiseSuppression,
-    autoGainControl: settings.autoGainControl,
   };
 }
 
@@ -456,7 +447,7 @@ export class VoiceRoomStore {
     const { audioSettings, applyAudioProcessor } = this.inputs;
     const muted = this.state.isMicMuted;
     try {
-      await room.localParticipant.setMicrophoneEnabled(!muted, captureOptions(audioSettings));
+      await room.localParticipant.setMicrophoneEnabled(!muted, captureOptionsOf(audioSettings));
       if (!muted) await applyAudioProcessor(room, audioSettings.aiNoiseSuppression);
       const input = readAudioDeviceId(AudioDeviceKeys.INPUT_DEVICE_ID);
       if (input !== DEFAULT_AUDIO_DEVICE_ID) await switchDevice(room, 'audioinput', input);
@@ -623,7 +614,7 @@ export class VoiceRoomStore {
 
   private async microphoneOn(room: Room): Promise<void> {
     const track = this.microphoneOf(room);
-    const capture = captureOptions(this.inputs.audioSettings);
+    const capture = captureOptionsOf(this.inputs.audioSettings);
     if (!track || track.mediaStreamTrack.readyState === 'ended')
       await room.localParticipant.setMicrophoneEnabled(true, capture);
     else await track.unmute();
@@ -633,7 +624,7 @@ export class VoiceRoomStore {
   private async microphoneOff(room: Room): Promise<void> {
     const track = this.microphoneOf(room);
     if (track) await track.mute();
-    else await room.localParticipant.setMicrophoneEnabled(false, captureOptions(this.inputs.audioSettings));
+    else await room.localParticipant.setMicrophoneEnabled(false, captureOptionsOf(this.inputs.audioSettings));
   }
 
   readonly handleToggleMic = async (): Promise<void> => {
