@@ -91,3 +91,21 @@ export {
   normalizeChannelNameInput,
 } from './ChannelSettingsDialog';
 export type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
+export { DropdownSelect } from './DropdownSelect';
+export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
+export {
+  CHANGE_ROLE_FAILED,
+  CODE_COPIED_MS,
+  KICK_FAILED,
+  LOAD_MEMBERS_FAILED,
+  LOAD_ROLES_FAILED,
+  MEMBER_KICKED,
+  SAVE_SETTINGS_FAILED,
+  SETTINGS_SAVED,
+  STREAM_PRESETS,
+  SUCCESS_BANNER_MS,
+  ServerSettingsDialog,
+  filterMembers,
+  presetIsActive,
+} from './ServerSettingsDialog';
+export type { ServerSettingsDialogProps, SettingsTab, StreamPreset } from './ServerSettingsDialog';
