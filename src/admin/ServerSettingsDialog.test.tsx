@@ -388,8 +388,9 @@ describe('changes against the backend', () => {
     expect(screen.getAllByRole('button', { name: 'Confirmar' })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Cancelar' }));
     await user.click(screen.getByRole('button', { name: `Expulsar ${target}` }));
-    await user.click(screen.getByRole('button', { name: 'Confirmar' }));
+    await user.dblClick(screen.getByRole('button', { name: 'Confirmar' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Membro expulso do servidor.');
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('listitem', { name: target })).toBeNull();
     expect(screen.getByText('Membros Totais:').parentElement).toHaveTextContent('3');
   });

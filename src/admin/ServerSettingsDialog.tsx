@@ -215,6 +215,7 @@ export function ServerSettingsDialog({
   // A load answered after a newer one started is dropped.
   const memberLoad = useRef(0);
   const roleLoad = useRef(0);
+  const kicking = useRef(new Set<string>());
 
   const later = useCallback((ms: number, action: () => void) => {
     const timer = setTimeout(() => {
@@ -346,6 +347,10 @@ export function ServerSettingsDialog({
   };
 
   const removeMember = async (member: MemberRecord) => {
+    // A second press while the first removal is under way would only earn a "not found" failure.
+    const key = String(member.userId);
+    if (kicking.current.has(key)) return;
+    kicking.current.add(key);
     setErrorText(null);
     try {
       await kickMember(backendUrl, server.id, member.userId);
@@ -354,6 +359,8 @@ export function ServerSettingsDialog({
       showSuccess(MEMBER_KICKED);
     } catch (failure) {
       setErrorText(failureText(failure, KICK_FAILED));
+    } finally {
+      kicking.current.delete(key);
     }
   };
 
