@@ -71,41 +71,16 @@ export { CHECKOUT_STYLE, CheckoutFrame, isCheckoutAddress } from './CheckoutFram
 export type { CheckoutFrameProps } from './CheckoutFrame';
 export { ASAAS_FEE, formatReais, pricePreview } from './pricing';
 export type { PricePreview } from './pricing';
-export {
-  CREATE_FAILED,
-  CreateServerDialog,
-  NAME_TOO_SHORT,
-  PAYMENT_POLL_MS,
-  PIX_KEY_INVALID,
-} from './CreateServerDialog';
 export type { CreateServerDialogProps } from './CreateServerDialog';
-export { CODE_MISSING, JOIN_CONSENT, JOIN_FAILED, JoinServerDialog } from './JoinServerDialog';
 export type { JoinServerDialogProps } from './JoinServerDialog';
-export {
-  CHANNEL_NAME_REQUIRED,
-  ChannelSettingsDialog,
-  DEFAULT_GATE_LEVEL,
-  DELETE_CHANNEL_FAILED,
-  SAVE_CHANNEL_FAILED,
-  normalizeChannelName,
-  normalizeChannelNameInput,
-} from './ChannelSettingsDialog';
 export type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
+// The dialogs load with their first opening.
+export {
+  ChannelSettingsDialog,
+  CreateServerDialog,
+  JoinServerDialog,
+  ServerSettingsDialog,
+} from './lazyDialogs';
 export { DropdownSelect } from './DropdownSelect';
 export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
-export {
-  CHANGE_ROLE_FAILED,
-  CODE_COPIED_MS,
-  KICK_FAILED,
-  LOAD_MEMBERS_FAILED,
-  LOAD_ROLES_FAILED,
-  MEMBER_KICKED,
-  SAVE_SETTINGS_FAILED,
-  SETTINGS_SAVED,
-  STREAM_PRESETS,
-  SUCCESS_BANNER_MS,
-  ServerSettingsDialog,
-  filterMembers,
-  presetIsActive,
-} from './ServerSettingsDialog';
 export type { ServerSettingsDialogProps, SettingsTab, StreamPreset } from './ServerSettingsDialog';

@@ -477,6 +477,17 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
     presenceRef.current.handleSelectHome();
   }, [presenceRef, selectedConversationRef]);
 
+  /** A server record saved in the server settings replaces the selection and its entry in the list. */
+  const serverUpdated = useCallback(
+    (updated: ServerRecord) => {
+      const current = presenceRef.current;
+      if (current.selectedServer && sameId(current.selectedServer.id, updated.id))
+        current.setSelectedServer(updated);
+      current.setServers((list) => list.map((entry) => (sameId(entry.id, updated.id) ? updated : entry)));
+    },
+    [presenceRef],
+  );
+
   const selectDms = useCallback(() => {
     setIsDmsActive(true);
     if (presenceRef.current.selectedServer) presenceRef.current.handleSelectHome();
@@ -691,6 +702,7 @@ export function AppRoot({ services = defaultAppRootServices }: { services?: AppR
       onSaveChannel={saveChannel}
       onCloseChannelDialog={() => setChannelDialog((dialog) => ({ ...dialog, isOpen: false }))}
       onSelectServer={selectServer}
+      onServerUpdated={serverUpdated}
       onSelectHome={selectHome}
       onSelectDms={selectDms}
       onLogout={() => void logout()}

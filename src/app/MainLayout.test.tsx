@@ -112,6 +112,7 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
     onSaveChannel: vi.fn(),
     onCloseChannelDialog: vi.fn(),
     onSelectServer: vi.fn(),
+    onServerUpdated: vi.fn(),
     onSelectHome: vi.fn(),
     onSelectDms: vi.fn(),
     onLogout: vi.fn(),

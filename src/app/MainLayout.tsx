@@ -5,6 +5,7 @@ import {
   CheckoutFrame,
   CreateServerDialog,
   JoinServerDialog,
+  ServerSettingsDialog,
   isServerOwner,
 } from '../admin';
 import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from '../chat';
@@ -95,6 +96,8 @@ export interface MainLayoutProps {
   onCloseChannelDialog: () => void;
 
   onSelectServer: (server: ServerRecord) => void;
+  /** A record saved in the server settings replaces the selection and its entry in the list. */
+  onServerUpdated: (server: ServerRecord) => void;
   onSelectHome: () => void;
   onSelectDms: () => void;
   onLogout: () => void;
@@ -558,6 +561,14 @@ export function MainLayout(props: MainLayoutProps) {
         onClose={() => presence.setIsJoinModalOpen(false)}
         serverAddress={serverAddress}
         onServerJoined={presence.handleServerJoined}
+      />
+      <ServerSettingsDialog
+        isOpen={server !== null && presence.isServerSettingsOpen}
+        onClose={() => presence.setIsServerSettingsOpen(false)}
+        server={server}
+        currentUser={currentUser}
+        backendUrl={serverAddress}
+        onServerUpdated={props.onServerUpdated}
       />
       {server && props.channelDialog.isOpen && (
         <ChannelSettingsDialog
