@@ -126,18 +126,20 @@ describe('settings dialog', () => {
   it('offers the system default without microphones, else each device, unnamed ones numbered', async () => {
     const first = renderDialog();
     await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
-    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
-      'Microfone Padrão do Sistema',
-    ]);
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['Microfone Padrão do Sistema']);
     first.view.unmount();
 
     localStorage.setItem(AudioDeviceKeys.INPUT_DEVICE_ID, 'usb');
     renderDialog({ listDevices: () => Promise.resolve([device('', ''), device('usb', 'Microfone USB')]) });
     const button = screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' });
-    await screen.findByText('Microfone USB');
+    await screen.findByText('Microfone USB', { selector: '.dropdown-current' });
     await userEvent.click(button);
     expect(
-      screen
+      within(screen.getByRole('listbox'))
         .getAllByRole('option')
         .map((option) => [option.textContent, option.getAttribute('aria-selected')]),
     ).toEqual([
@@ -166,7 +168,7 @@ describe('settings dialog', () => {
     });
     await screen.findByText('Mic A');
     await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
-    await userEvent.click(screen.getByRole('option', { name: 'Mic A' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mic A' }));
     await userEvent.click(screen.getByRole('button', { name: /Testar Microfone/ }));
 
     expect(mic.deps.getUserMedia).toHaveBeenCalledWith({
@@ -189,7 +191,7 @@ describe('settings dialog', () => {
 
     expect(screen.getByRole('button', { name: /Parar Teste/ })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
-    await userEvent.click(screen.getByRole('option', { name: 'Mic B' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mic B' }));
     expect(localStorage.getItem(AudioDeviceKeys.INPUT_DEVICE_ID)).toBe('b');
     expect(switchActiveDevice).toHaveBeenLastCalledWith('audioinput', 'b');
     expect(mic.track.stop).toHaveBeenCalled();

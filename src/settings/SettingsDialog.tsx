@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { DropdownSelect } from '../admin';
+import type { DropdownOption } from '../admin';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
 import { Icon } from '../core/Icon';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
@@ -9,8 +11,6 @@ import { applyNoiseFilter as defaultNoiseFilter, useConnectionStats } from '../v
 import type { AudioSettings, VoiceRoomLike } from '../voice';
 import { MicrophoneTest, browserMicrophoneDeps } from './microphoneTest';
 import type { MicrophoneTestDeps } from './microphoneTest';
-import { SettingsDropdown } from './SettingsDropdown';
-import type { DropdownOption } from './SettingsDropdown';
 import './settings.css';
 
 export const DEFAULT_MICROPHONE_LABEL = 'Microfone Padrão do Sistema';
@@ -354,7 +354,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         <div className="settings-block">
           <h3>Dispositivo de Entrada (Microfone)</h3>
           <p className="settings-subtitle">Captura analógica/digital</p>
-          <SettingsDropdown
+          <DropdownSelect
             ariaLabel="Dispositivo de Entrada (Microfone)"
             value={microphone}
             options={microphoneOptions(microphones)}
@@ -463,7 +463,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         {overlayEnabled && (
           <div className="settings-field">
             <span>Posicionamento na Tela</span>
-            <SettingsDropdown
+            <DropdownSelect
               ariaLabel="Posicionamento na Tela"
               value={overlayPosition}
               options={OVERLAY_OPTIONS}
