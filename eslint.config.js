@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersConfig } from './eslint.layers.js';
 
 const focusedOrSkipped = ['it', 'test', 'describe'].flatMap((object) =>
   ['only', 'skip'].map((property) => ({
@@ -40,6 +41,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       'no-restricted-properties': ['error', ...focusedOrSkipped],
+    },
+  },
+  layersConfig,
+  {
+    // Electron is reached only through the shell's one adapter.
+    ignores: ['src/shell/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^electron(/|$)', message: 'Only src/shell/electron/ may import Electron.' }] },
+      ],
     },
   },
   {

@@ -2,8 +2,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatCache, ChatView } from '../../src/chat';
-import type { ChatMessage } from '../../src/chat';
-import type { Channel } from '../../src/servers';
+import type { Channel, ChatMessage } from '../../src/model';
 import '../../src/app/global.css';
 
 export const BIG_CHANNEL = 'bench-big';

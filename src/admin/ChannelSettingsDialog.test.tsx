@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../core/settings';
-import { backendTesting } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
 import { createChannel } from '../servers';
-import type { Channel, ChannelFields } from '../servers';
+import type { Channel, ChannelFields } from '../model';
 import { ChannelSettingsDialog } from './ChannelSettingsDialog';
 import type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
 

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import './dialogs.css';
 import type { FormEvent } from 'react';
-import { Icon } from '../core/Icon';
-import type { Channel, ChannelFields, ChannelType, RestrictionMode } from '../servers';
-import { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
-import { OWNER_LEVEL } from './records';
+import { BusyMark, ErrorBanner, failureText, Icon, ModalFrame } from '../core/ui';
+import type { Channel, ChannelFields, ChannelType, RestrictionMode } from '../model';
+import { OWNER_LEVEL } from '../model';
 
 export const CHANNEL_NAME_REQUIRED = 'O nome do canal é obrigatório.';
 export const SAVE_CHANNEL_FAILED = 'Falha ao salvar canal.';

@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../core/settings';
-import { backendTesting } from '../core/testServers';
-import type { TestBackend } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
+import type { TestBackend } from '../testing/testServers';
 import { CreateServerDialog } from './CreateServerDialog';
-import type { ServerRecord } from './records';
+import type { ServerRecord } from '../model';
 
 let backend: TestBackend;
 beforeAll(async () => {

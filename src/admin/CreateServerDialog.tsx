@@ -1,11 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import './dialogs.css';
 import type { FormEvent } from 'react';
-import { createServer, getServer, verifyPayment } from './api';
+import {
+  createServer,
+  DEFAULT_PAYMENT_MODE,
+  DEFAULT_PLAN,
+  getServer,
+  planFor,
+  PLANS,
+  verifyPayment,
+} from '../model';
 import { CheckoutFrame } from './CheckoutFrame';
-import { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
+import { BusyMark, ErrorBanner, ModalFrame, failureText } from '../core/ui';
 import { formatReais, pricePreview } from './pricing';
-import { DEFAULT_PAYMENT_MODE, DEFAULT_PLAN, PLANS, planFor } from './records';
-import type { PaymentMode, PlanId, ServerRecord } from './records';
+import type { PaymentMode, PlanId, ServerRecord } from '../model';
 
 export const PAYMENT_POLL_MS = 2500;
 export const NAME_TOO_SHORT = 'O nome deve conter pelo menos 3 caracteres.';

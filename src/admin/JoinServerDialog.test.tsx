@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../core/settings';
-import { backendTesting } from '../core/testServers';
-import type { TestBackend } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
+import type { TestBackend } from '../testing/testServers';
 import { JoinServerDialog } from './JoinServerDialog';
 
 let backend: TestBackend;

@@ -1,8 +1,9 @@
 import { useState } from 'react';
+import './dialogs.css';
 import type { FormEvent } from 'react';
-import { joinServer } from './api';
-import { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
-import type { ServerRecord } from './records';
+import { joinServer } from '../model';
+import { BusyMark, ErrorBanner, ModalFrame, failureText } from '../core/ui';
+import type { ServerRecord } from '../model';
 
 export const CODE_MISSING = 'Informe o código de convite.';
 export const JOIN_FAILED = 'Falha ao entrar no servidor.';

@@ -2,10 +2,10 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { backendTesting, signInAs, startStubServer } from '../core/testServers';
-import type { RegisteredUser, TestBackend } from '../core/testServers';
-import { normalizeServer } from './records';
-import type { ServerRecord } from './records';
+import { backendTesting, signInAs, startStubServer } from '../testing/testServers';
+import type { RegisteredUser, TestBackend } from '../testing/testServers';
+import { normalizeServer } from '../model';
+import type { ServerRecord } from '../model';
 import { ServerSettingsDialog, filterMembers } from './ServerSettingsDialog';
 
 interface Helpers {

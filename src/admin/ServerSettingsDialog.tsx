@@ -1,23 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Icon } from '../core/Icon';
-import { kickMember, listMembers, listRoles, setMemberRole, updateServerSettings } from './api';
-import { DropdownSelect } from './DropdownSelect';
-import { BusyMark, ErrorBanner, failureText } from './ModalFrame';
+import { BusyMark, DropdownSelect, ErrorBanner, failureText, Icon } from '../core/ui';
 import {
+  canAdminister as canAdministerServer,
   DEFAULT_MAX_BITRATE_KBPS,
   DEFAULT_MAX_FRAMERATE,
   DEFAULT_MAX_RESOLUTION,
   DEFAULT_PLAN,
   DEFAULT_VIDEO_CODEC,
-  canAdminister as canAdministerServer,
   isServerOwner as isOwnerOf,
+  kickMember,
   levelTitle,
+  listMembers,
+  listRoles,
   ownLevel as ownLevelIn,
   planFor,
   sameId,
-} from './records';
-import type { MaxResolution, MemberRecord, RoleRecord, ServerRecord, UserId, VideoCodec } from './records';
+  setMemberRole,
+  updateServerSettings,
+} from '../model';
+import type { MaxResolution, MemberRecord, RoleRecord, ServerRecord, UserId, VideoCodec } from '../model';
 import './dialogs.css';
 import './serverSettings.css';
 

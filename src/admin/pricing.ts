@@ -1,4 +1,4 @@
-import type { PaymentMode, PlanRecord } from './records';
+import type { PaymentMode, PlanRecord } from '../model';
 
 /** Asaas' fee in reais per month, added to what the payment service charges. */
 export const ASAAS_FEE = 1.99;

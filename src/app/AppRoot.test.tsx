@@ -1,10 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DirectConversation, DirectMessage, HubHandlerRegistration } from '../chat';
+import type { DirectConversation, DirectMessage } from '../model';
+import type { HubHandlerRegistration } from '../hub';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
-import { backendTesting } from '../core/testServers';
-import type { TestBackend } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
+import type { TestBackend } from '../testing/testServers';
 import { AppRoot, defaultAppRootServices } from './AppRoot';
 import type { AppRootServices } from './AppRoot';
 

@@ -1,17 +1,22 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getMemberCheckout, listMembers, ownLevel, sameId } from '../admin';
-import type { MemberRecord, ServerRecord } from '../admin';
+import { getMemberCheckout, listMembers, ownLevel, sameId } from '../model';
+import type {
+  Channel,
+  ChannelFields,
+  ChannelType,
+  DirectConversation,
+  DirectMessage,
+  MemberRecord,
+  ServerRecord,
+} from '../model';
 import {
-  ChatService,
   NotificationSounds,
-  connectChatHub,
-  disconnectChatHub,
   listDirectConversations,
   openDirectConversation,
-  registerHubHandlers,
   sendDirectMessage,
 } from '../chat';
-import type { DirectConversation, DirectMessage, MemberPaymentStatusEvent } from '../chat';
+import { ChatService, connectChatHub, disconnectChatHub, registerHubHandlers } from '../hub';
+import type { MemberPaymentStatusEvent } from '../hub';
 import { publishUnreadCount } from '../core/badge';
 import { readAuthToken } from '../core/backend';
 import {
@@ -28,7 +33,7 @@ import {
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { ShellClient } from '../core/shellClient';
 import { createChannel, useServerPresence } from '../servers';
-import type { ActiveVoice, Channel, ChannelFields, ChannelType } from '../servers';
+import type { ActiveVoice } from '../servers';
 import { LoginScreen, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import { useScreenShare } from '../streams';

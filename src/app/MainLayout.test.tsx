@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../admin';
-import type { Channel, ServerPresenceController } from '../servers';
+import type { Channel, ServerRecord } from '../model';
+import type { ServerPresenceController } from '../servers';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry, VoiceRoomLike } from '../voice';
 import { OFFLINE_STATS, readAudioSettings } from '../voice';

@@ -1,19 +1,19 @@
 import { Suspense, lazy } from 'react';
-import type { MemberRecord, ServerRecord } from '../admin';
+import type { Channel, ChannelFields, DirectConversation, MemberRecord, ServerRecord } from '../model';
 import {
   ChannelSettingsDialog,
   CheckoutFrame,
   CreateServerDialog,
   JoinServerDialog,
   ServerSettingsDialog,
-  isServerOwner,
 } from '../admin';
+import { isServerOwner } from '../model';
 import { ChatView, ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from '../chat';
-import type { DirectConversation, QuickMessageTarget } from '../chat';
+import type { QuickMessageTarget } from '../chat';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { ShellClient } from '../core/shellClient';
-import type { Channel, ChannelFields, ServerPresenceController } from '../servers';
+import type { ServerPresenceController } from '../servers';
 import { AppLogo, ServerBar, ServerRail } from '../servers';
 import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { MemberRecord } from '../admin';
+import type { MemberRecord } from '../model';
 import { MemberListPanel } from './MemberListPanel';
 
 function member(userId: string, nickname: string, role: string): MemberRecord {

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
-import type { MemberRecord } from '../admin';
-import { sameId } from '../admin';
+import type { MemberRecord } from '../model';
+import { sameId } from '../model';
 import { nameInitials } from '../servers';
 import { memberGroupsOf } from './rootLogic';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { ShellClient } from '../core/shellClient';
 import type { OverlayParticipant, OverlayState } from '../shared/bridge';
 import './OverlayPage.css';

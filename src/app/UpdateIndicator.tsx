@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { resolveBackendAddress } from '../core/backend';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { readTheme } from '../core/settings';
 import { ShellClient } from '../core/shellClient';
 import type { UpdateStatus } from '../shared/bridge';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import './VoiceControlPod.css';
 
 export interface VoiceControlPodProps {

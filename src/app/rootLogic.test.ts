@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemberRecord } from '../admin';
+import type { MemberRecord } from '../model';
 import {
   applyDirectNotification,
   applyPaymentStatus,

@@ -1,6 +1,5 @@
 /** The root's pure rules: derived values and what each hub event does to the root's state. */
-import type { MemberRecord, ServerRecord } from '../admin';
-import type { DirectConversation, DirectMessage } from '../chat';
+import type { DirectConversation, DirectMessage, MemberRecord, ServerRecord } from '../model';
 import type { OverlayParticipant, OverlayState } from '../shared/bridge';
 import type { VoiceRoomLike } from '../voice';
 

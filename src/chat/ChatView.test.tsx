@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY, profileKey } from '../core/settings';
-import { backendTesting } from '../core/testServers';
-import type { RegisteredUser } from '../core/testServers';
-import type { Channel } from '../servers';
+import { backendTesting } from '../testing/testServers';
+import type { RegisteredUser } from '../testing/testServers';
+import type { Channel, ChatMessage, DirectConversation } from '../model';
 import { ChatCache } from './chatCache';
-import { ChatService } from './ChatService';
+import { ChatService } from '../hub';
 import { ChatView } from './ChatView';
 import { DirectChatView } from './DirectChatView';
-import type { ChatMessage, DirectConversation } from './records';
 
 interface TcpSocket {
   destroy(): void;

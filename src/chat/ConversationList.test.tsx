@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ConversationList } from './ConversationList';
 import { QuickMessagePopup, roleBadge } from './QuickMessagePopup';
-import type { DirectConversation } from './records';
+import type { DirectConversation } from '../model';
 
 function conversation(id: string, fields: Partial<DirectConversation> = {}): DirectConversation {
   return {

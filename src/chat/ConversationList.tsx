@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { formatClock, formatDate, initialsOf, timeOf } from './messageFormat';
-import type { DirectConversation } from './records';
+import type { DirectConversation } from '../model';
 import 'material-symbols/outlined.css';
 import './chat.css';
 

@@ -7,8 +7,8 @@ import {
   leaveDirectConversationGroup,
   registerHubHandlers,
   sendDirectTyping,
-} from './ChatService';
-import type { DirectMessageDeletedEvent, DirectUserTypingEvent } from './ChatService';
+} from '../hub';
+import type { DirectMessageDeletedEvent, DirectUserTypingEvent } from '../hub';
 import { AT_BOTTOM_PX } from './ChatView';
 import { HistoryList } from './HistoryList';
 import { HistoryRowView } from './HistoryRow';
@@ -20,7 +20,7 @@ import {
   markConversationRead,
   sendDirectMessage,
 } from './messageApi';
-import type { DirectConversation, DirectMessage } from './records';
+import type { DirectConversation, DirectMessage } from '../model';
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';

@@ -1,7 +1,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { estimateHistoryRow, historyRowKey } from './HistoryRow';
 import type { HistoryRow } from './HistoryRow';
-import type { ChatMessage, DirectMessage } from './records';
+import type { ChatMessage, DirectMessage } from '../model';
 import { VirtualList } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Theme } from '../core/settings';
 import { MessageItem } from './MessageItem';
 import type { ListRow } from './messageFormat';
-import type { ChatMessage, DirectMessage } from './records';
+import type { ChatMessage, DirectMessage } from '../model';
 
 /** A row of a history list: the line above the first message, a day divider, or a message. */
 export type HistoryRow<T> = ListRow<T> | { kind: 'top'; key: 'welcome' | 'older' | 'loading' };

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageItem } from './MessageItem';
-import type { ChatMessage } from './records';
+import type { ChatMessage } from '../model';
 
 const BACKEND = 'http://127.0.0.1:5284';
 

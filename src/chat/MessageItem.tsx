@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Theme } from '../core/settings';
 import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
-import type { ChatMessage, DirectMessage } from './records';
+import type { ChatMessage, DirectMessage } from '../model';
 import './chat.css';
 
 const QR_SIZE_PX = 150;

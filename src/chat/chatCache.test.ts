@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChatCache, createDirectChatCache } from './chatCache';
 import type { MessageCacheOptions } from './chatCache';
-import type { ChatMessage, DirectMessage } from './records';
+import type { ChatMessage, DirectMessage } from '../model';
 
 type Kind = 'channel' | 'direct';
 

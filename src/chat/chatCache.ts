@@ -7,7 +7,7 @@ import {
   DIRECT_CHAT_CACHE_DB,
   DIRECT_CHAT_CACHE_STORE,
 } from '../core/settings';
-import type { ChatMessage, DirectMessage } from './records';
+import type { ChatMessage, DirectMessage } from '../model';
 
 const DEFAULT_LIMIT = 50;
 

@@ -1,4 +1,3 @@
-export type { ChatMessage, DirectConversation, DirectMessage } from './records';
 export {
   ChatCache,
   DirectChatCache,
@@ -7,38 +6,6 @@ export {
   createDirectChatCache,
 } from './chatCache';
 export type { ChannelMessageCache, DirectMessageCache, MessageCacheOptions } from './chatCache';
-export {
-  CHAT_HUB_PATH,
-  ChatHubService,
-  ChatService,
-  connectChatHub,
-  disconnectChatHub,
-  joinChannelGroup,
-  joinDirectConversationGroup,
-  joinServerGroup,
-  leaveChannelGroup,
-  leaveDirectConversationGroup,
-  notifyLeaveVoice,
-  pingHub,
-  registerHubHandlers,
-  sendChannelTyping,
-  sendDirectTyping,
-} from './ChatService';
-export type {
-  ChatHubServiceOptions,
-  ChatHubState,
-  ChannelMessageNotificationEvent,
-  DirectMessageDeletedEvent,
-  DirectMessagesReadEvent,
-  DirectUserTypingEvent,
-  HubHandlerRegistration,
-  HubHandlers,
-  MemberPaymentStatusEvent,
-  MessageDeletedEvent,
-  ServerVoicePresenceEvent,
-  UserPresenceEvent,
-  UserTypingEvent,
-} from './ChatService';
 export {
   deleteChannelMessage,
   deleteDirectMessage,

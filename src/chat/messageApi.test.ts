@@ -8,8 +8,8 @@ import {
   signInAs,
   startStubServer,
   storeStaleSession,
-} from '../core/testServers';
-import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../core/testServers';
+} from '../testing/testServers';
+import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../testing/testServers';
 import {
   deleteChannelMessage,
   deleteDirectMessage,

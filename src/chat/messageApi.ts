@@ -1,5 +1,5 @@
 import { callBackend, listOf } from '../core/backend';
-import type { ChatMessage, DirectConversation, DirectMessage } from './records';
+import type { ChatMessage, DirectConversation, DirectMessage } from '../model';
 
 const DEFAULT_PAGE_SIZE = 50;
 

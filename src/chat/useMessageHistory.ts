@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CacheReader } from './cacheReader';
 import type { CacheKind } from './cacheReader';
-import { ChatService } from './ChatService';
+import { ChatService } from '../hub';
 import { mergeNewestPage, prependOlder, timeOf } from './messageFormat';
 
 export const PAGE_SIZE = 50;

@@ -11,8 +11,8 @@ import {
 } from './backend';
 import type { BackendCall, CallVariant } from './backend';
 import { AUTH_TOKEN_KEY, profileKey } from './settings';
-import { startStubServer } from './testServers';
-import type { StubReply, StubServer } from './testServers';
+import { startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer } from '../testing/testServers';
 
 describe('resolveBackendAddress', () => {
   it.each([

@@ -58,4 +58,3 @@ export {
   titleWithCount,
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
-export { Icon } from './Icon';

@@ -8,6 +8,8 @@ const sources = import.meta.glob<string>(['../**/*.ts', '../**/*.tsx', '!../shel
 });
 
 const FEATURES = new Set([
+  'model',
+  'hub',
   'session',
   'app',
   'servers',
@@ -60,7 +62,7 @@ function layeringViolations(files: Record<string, string>): string[] {
 
 describe('imports between page folders', () => {
   it('finds the page sources', () => {
-    expect(Object.keys(sources)).toContain('../chat/ChatService.ts');
+    expect(Object.keys(sources)).toContain('../hub/ChatService.ts');
     expect(Object.keys(sources)).toContain('./backend.ts');
   });
 

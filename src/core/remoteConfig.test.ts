@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_REMOTE_CONFIG, fetchRemoteConfig, readRemoteConfig } from './remoteConfig';
-import { backendTesting, startStubServer } from './testServers';
-import type { StubReply, StubServer } from './testServers';
+import { backendTesting, startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer } from '../testing/testServers';
 
 describe('readRemoteConfig', () => {
   it.each([

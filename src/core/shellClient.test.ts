@@ -72,8 +72,8 @@ describe('ShellClient outside the shell', () => {
     });
     await expect(client.applyUpdate({ version: '2.0.0', theme: 'varno' })).resolves.toBeUndefined();
     await expect(client.quitAndInstall()).resolves.toBeUndefined();
-    expect(await client.getAppVersion()).toBe('1.0.39');
-    expect(client.getAppVersionSync()).toBe('1.0.39');
+    expect(await client.getAppVersion()).toBe(APP_VERSION);
+    expect(client.getAppVersionSync()).toBe(APP_VERSION);
     expect(await client.protectText('x')).toMatchObject({ success: false });
     expect(() => {
       client.updateBadge({ count: 3 });

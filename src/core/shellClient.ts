@@ -4,6 +4,7 @@
  * same page runs in both.
  */
 import { BRIDGE_GLOBAL_NAME, POPOUT_FRAME_PREFIX } from '../shared/bridge';
+import { APP_VERSION } from '../shared/version';
 import type {
   ApplyUpdateOptions,
   BadgeRequest,
@@ -18,7 +19,7 @@ import type {
 } from '../shared/bridge';
 
 /** The version built into the page; shown until the shell has answered its own. */
-export const APP_VERSION = '1.0.39';
+export { APP_VERSION };
 
 export const DESKTOP_ONLY_MESSAGE = 'Disponível apenas no aplicativo desktop.';
 

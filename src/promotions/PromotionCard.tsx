@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
-import { Icon } from '../core';
+import { Icon } from '../core/ui';
 import { FALLBACK_PICTURE_URL, actionLabel, cardPicture, formatPrice, isWebAddress } from './records';
 import type { PromotionRecord } from './records';
 

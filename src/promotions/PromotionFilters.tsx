@@ -1,4 +1,4 @@
-import { Icon } from '../core';
+import { Icon } from '../core/ui';
 import {
   ALL_CATEGORY,
   BUILTIN_COUPONS_PILL,

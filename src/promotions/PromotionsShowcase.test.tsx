@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL_NAME } from '../shared/bridge';
-import { backendTesting, startStubServer } from '../core/testServers';
-import type { StubReply, StubServer, TestBackend } from '../core/testServers';
+import { backendTesting, startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer, TestBackend } from '../testing/testServers';
 import { PromotionCard } from './PromotionCard';
 import { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from './index';
 import { BUILTIN_PROMOTIONS, FALLBACK_PICTURE_URL } from './records';

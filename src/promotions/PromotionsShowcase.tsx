@@ -1,4 +1,5 @@
-import { Icon, ShellClient } from '../core';
+import { ShellClient } from '../core';
+import { Icon } from '../core/ui';
 import { countPromotionClick } from './api';
 import { PromotionCard } from './PromotionCard';
 import { PromotionFilters } from './PromotionFilters';

@@ -1,4 +1,4 @@
-import { Icon } from '../core';
+import { Icon } from '../core/ui';
 
 const FIGURES = [
   { value: '48%', label: 'Economia Média' },

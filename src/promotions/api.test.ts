@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendTesting, signInAs, startStubServer } from '../core/testServers';
-import type { StubReply, StubServer, TestBackend } from '../core/testServers';
+import { backendTesting, signInAs, startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer, TestBackend } from '../testing/testServers';
 import { countPromotionClick, listCategories, listPromotions } from './api';
 import { BUILTIN_CATEGORIES, BUILTIN_PROMOTIONS, filterAndSortPromotions } from './records';
 import type { PromotionRecord } from './records';

@@ -1,6 +1,6 @@
 import { AppLogo } from './AppLogo';
 import { ServerEntries } from './ServerHoverCard';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';

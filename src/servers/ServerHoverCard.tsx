@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent } from 'react';
-import type { ServerRecord } from '../admin';
-import { sameId } from '../admin';
+import type { ServerRecord } from '../model';
+import { sameId } from '../model';
 import { serverInitials } from './initials';
 
 const COPIED_MS = 2000;

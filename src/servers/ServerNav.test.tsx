@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import { ServerBar, voiceBadgeText } from './ServerBar';
 import { ServerRail } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import type { ServerRecord } from '../admin';
-import { Icon } from '../core/Icon';
+import type { ServerRecord } from '../model';
+import { Icon } from '../core/ui';
 import { AppLogo } from './AppLogo';
 import { ServerEntries, useHoverPlace } from './ServerHoverCard';
 import { countLabel, nameInitials } from './initials';

@@ -1,6 +1,6 @@
 import { callBackend, listOf } from '../core/backend';
-import { channelTypeToWire, normalizeChannel, restrictionModeToWire } from './channel';
-import type { Channel, ChannelChanges, ChannelFields } from './channel';
+import { channelTypeToWire, normalizeChannel, restrictionModeToWire } from '../model';
+import type { Channel, ChannelChanges, ChannelFields } from '../model';
 
 function channelsPath(serverId: string): string {
   return `/api/servers/${encodeURIComponent(serverId)}/channels`;

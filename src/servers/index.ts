@@ -1,5 +1,3 @@
-export type { Channel, ChannelChanges, ChannelFields, ChannelType, RestrictionMode } from './channel';
-export { normalizeChannel } from './channel';
 export { createChannel, deleteChannel, listChannels, updateChannel } from './channelApi';
 export {
   fetchPresenceSnapshot,
@@ -9,7 +7,7 @@ export {
   sendPresenceLeave,
   updateVoicePresence,
 } from './presence';
-export type { PresenceSnapshot, VoicePresence } from './presence';
+export type { PresenceSnapshot } from './presence';
 export { PRESENCE_TICK_MS, ServerPresenceStore, defaultServerPresenceServices } from './serverPresenceStore';
 export type {
   ActiveVoice,

@@ -1,7 +1,5 @@
 import { callBackend, readAuthToken, readDataEvents } from '../core/backend';
-
-/** Voice channel name to the nicknames sitting in it now. */
-export type VoicePresence = Record<string, string[]>;
+import type { VoicePresence } from '../model';
 
 export interface PresenceSnapshot {
   serversVoicePresence: Record<string, VoicePresence>;

@@ -8,8 +8,8 @@ import {
   signInAs,
   startStubServer,
   storeStaleSession,
-} from '../core/testServers';
-import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../core/testServers';
+} from '../testing/testServers';
+import type { RegisteredUser, StubReply, StubServer, TestBackend } from '../testing/testServers';
 import { createChannel, deleteChannel, listChannels, updateChannel } from './channelApi';
 import {
   fetchPresenceSnapshot,
@@ -19,7 +19,7 @@ import {
   sendPresenceLeave,
   updateVoicePresence,
 } from './presence';
-import type { VoicePresence } from './presence';
+import type { VoicePresence } from '../model';
 
 let backend: TestBackend;
 let url: string;

@@ -1,12 +1,12 @@
-import { listServers, readServerRecord, sameId } from '../admin';
-import type { ServerRecord } from '../admin';
-import { ChatService } from '../chat';
+import { listServers, readServerRecord, sameId } from '../model';
+import type { Channel, ServerRecord, VoicePresence } from '../model';
+import { ChatService } from '../hub';
 import type {
   ChannelMessageNotificationEvent,
   HubHandlerRegistration,
   ServerVoicePresenceEvent,
   UserPresenceEvent,
-} from '../chat';
+} from '../hub';
 import {
   StorageKeys,
   readSelectedServerRecord,
@@ -15,7 +15,6 @@ import {
   writeStoredJson,
 } from '../core/settings';
 import type { AuthUser } from '../session';
-import type { Channel } from './channel';
 import { listChannels } from './channelApi';
 import {
   fetchPresenceSnapshot,
@@ -24,7 +23,6 @@ import {
   sendPresenceHeartbeat,
   sendPresenceLeave,
 } from './presence';
-import type { VoicePresence } from './presence';
 
 export const PRESENCE_TICK_MS = 12000;
 

@@ -1,12 +1,10 @@
 import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../admin';
-import type { HubHandlerRegistration } from '../chat';
+import type { Channel, ServerRecord, VoicePresence } from '../model';
+import type { HubHandlerRegistration } from '../hub';
 import { StorageKeys } from '../core/settings';
 import type { AuthUser } from '../session';
-import type { Channel } from './channel';
-import type { VoicePresence } from './presence';
 import type { ActiveVoice, ServerPresenceServices } from './serverPresenceStore';
 import { useServerPresence } from './useServerPresence';
 

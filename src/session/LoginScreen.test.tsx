@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BACKEND_ADDRESS, LOCAL_BACKEND_ADDRESS } from '../core/backend';
-import { backendTesting, startStubServer } from '../core/testServers';
-import type { StubServer, TestBackend } from '../core/testServers';
+import { backendTesting, startStubServer } from '../testing/testServers';
+import type { StubServer, TestBackend } from '../testing/testServers';
 import { LoginScreen } from './LoginScreen';
 import type { AuthUser } from './auth';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../core/backend';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, profileKey } from '../core/settings';
-import { backendTesting, startStubServer } from '../core/testServers';
-import type { StubReply, StubServer, TestBackend } from '../core/testServers';
+import { backendTesting, startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer, TestBackend } from '../testing/testServers';
 import {
   LOGIN_FAILED,
   REGISTER_FAILED,

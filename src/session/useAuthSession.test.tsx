@@ -1,8 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
-import { startStubServer } from '../core/testServers';
-import type { StubReply, StubServer } from '../core/testServers';
+import { startStubServer } from '../testing/testServers';
+import type { StubReply, StubServer } from '../testing/testServers';
 import { useAuthSession } from './useAuthSession';
 
 let stub: StubServer;

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { DropdownSelect } from '../admin';
-import type { DropdownOption } from '../admin';
+import { DropdownSelect, Icon } from '../core/ui';
+import type { DropdownOption } from '../core/ui';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
-import { Icon } from '../core/Icon';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { APP_VERSION } from '../core/shellClient';

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../shared/version';
 import { describe, expect, it, vi } from 'vitest';
 import { EventChannels, NotifyChannels, RequestChannels } from '../shared/bridge';
 import { createShellBridge } from './bridgeClient';
@@ -47,7 +48,7 @@ describe('bridge message checks', () => {
     const { platform, main } = started();
     const popout = main.open('about:blank', 'varno-stream-popout-1') as FakeWindow;
     await expect(platform.invoke(RequestChannels.getAppVersion, popout.sender('about:blank'))).resolves.toBe(
-      '1.0.39',
+      APP_VERSION,
     );
     const sender = popout.sender('about:blank');
     popout.requestClose();
@@ -58,7 +59,7 @@ describe('bridge message checks', () => {
     const { platform, main } = started({ packaged: false });
     await expect(
       platform.invoke(RequestChannels.getAppVersion, main.sender('http://localhost:5173/')),
-    ).resolves.toBe('1.0.39');
+    ).resolves.toBe(APP_VERSION);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../shared/version';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestChannels } from '../shared/bridge';
 import { mainPageQuery, pageServerArgument, readPageServerAddress, readShellOptions } from './options';
@@ -289,7 +290,7 @@ describe('application events and the quit flag', () => {
 
   it('answers the application version', async () => {
     const { platform, main } = started();
-    await expect(platform.invoke(RequestChannels.getAppVersion, main.sender())).resolves.toBe('1.0.39');
+    await expect(platform.invoke(RequestChannels.getAppVersion, main.sender())).resolves.toBe(APP_VERSION);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createPortal } from 'react-dom';
 import type { ReactNode } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import type { PopoutEntry } from './popout';
 import './picker.css';
 

@@ -1,6 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ModalFrame } from '../admin';
-import { Icon } from '../core/Icon';
+import { Icon, ModalFrame } from '../core/ui';
 import type { CaptureSource } from '../shared/bridge';
 import type { CameraDevice } from './useScreenShare';
 import './picker.css';

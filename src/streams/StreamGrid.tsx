@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { LOCAL_STREAM_ID } from '../voice';
 import type { StreamEntry } from '../voice';
 import { usePopoutManager } from './popout';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode, RefObject } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
 import { mainWindowMinimize } from './minimizeWatch';
 import type { MinimizeWatch } from './minimizeWatch';

@@ -1,7 +1,7 @@
 import * as LiveKit from 'livekit-client';
 import type { TrackPublishOptions } from 'livekit-client';
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import {

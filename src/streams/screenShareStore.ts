@@ -1,6 +1,6 @@
 import type * as LiveKit from 'livekit-client';
 import type { TrackPublishOptions } from 'livekit-client';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import { ShellClient } from '../core/shellClient';
 import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import type { CaptureSource } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import { ScreenShareStore } from './screenShareStore';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../servers';
+import type { Channel } from '../model';
 import { ServerSidebar } from './ServerSidebar';
 import type { ServerSidebarProps } from './ServerSidebar';
 import { channelCapacity, shownVoiceChannels } from './sidebarLogic';

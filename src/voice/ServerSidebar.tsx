@@ -1,8 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import type { MemberRecord } from '../admin';
-import type { Channel } from '../servers';
-import { Icon } from '../core/Icon';
+import type { Channel, MemberRecord } from '../model';
+import { Icon } from '../core/ui';
 import type { Theme } from '../core/settings';
 import { VoiceControlsBar } from './VoiceControlsBar';
 import type { VoiceControlsBarProps } from './VoiceControlsBar';

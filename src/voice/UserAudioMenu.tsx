@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import type { VoiceRoomLike } from './types';
 import { UserAudioService } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VoiceRoomLike } from './types';
-import { Icon } from '../core/Icon';
+import { Icon } from '../core/ui';
 import type { AudioDeviceEntry, AudioDeviceKind, DeviceSwitchRoomLike } from './audioDevices';
 import { isChosenDevice, routeParticipantAudio, switchRoomDevice, useAudioDeviceLists } from './audioDevices';
 import './VoiceControls.css';

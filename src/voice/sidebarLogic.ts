@@ -1,5 +1,4 @@
-import type { MemberRecord } from '../admin';
-import type { Channel } from '../servers';
+import type { Channel, MemberRecord } from '../model';
 
 /** The room's channel first when unlisted, then the given names, then names known only from presence. */
 export function shownVoiceChannels(

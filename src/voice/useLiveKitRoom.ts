@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import type { AudioSettings } from './useAudioSettings';
 import type { StreamEntry, VoiceRoomLike } from './types';
 import { visibleStreamsOf } from './types';

@@ -1,6 +1,6 @@
 import * as LiveKit from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../admin';
+import type { ServerRecord } from '../model';
 import { readAudioSettings } from './useAudioSettings';
 import type { LiveKitRoomInputs } from './useLiveKitRoom';
 import {

@@ -9,8 +9,9 @@ import type {
   RoomOptions,
   TrackPublication,
 } from 'livekit-client';
-import type { ServerRecord } from '../admin';
-import { NotificationSounds, notifyLeaveVoice } from '../chat';
+import type { ServerRecord } from '../model';
+import { NotificationSounds } from '../chat';
+import { notifyLeaveVoice } from '../hub';
 import type { NotificationSoundPlayer } from '../chat';
 import { authHeaders, resolveBackendAddress, trimTrailingSlashes } from '../core/backend';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';

@@ -1,5 +1,6 @@
 // Electron's runtime cannot run here, so the adapter is driven against a small stand-in of the
 // 'electron' module: enough to see what it asks of Electron and how it hands events to the logic.
+import { APP_VERSION } from '../../shared/version';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -76,7 +77,7 @@ const electron = vi.hoisted(() => {
     schemes: [] as unknown[],
     switches: [] as unknown[][],
     getPath: (name: string) => `/fake/${name}`,
-    getVersion: () => '1.0.39',
+    getVersion: () => APP_VERSION,
     whenReady: () => Promise.resolve(),
     quit: vi.fn(),
     commandLine: { appendSwitch: (...args: unknown[]) => app.switches.push(args) },
@@ -178,7 +179,7 @@ describe('Electron adapter', () => {
       sender: main.webContents,
       senderFrame: { url, parent },
     });
-    expect(handler(event('varno://app/index.html'))).toBe('1.0.39');
+    expect(handler(event('varno://app/index.html'))).toBe(APP_VERSION);
     expect(() => handler(event('varno://app/index.html', {}))).toThrow('Mensagem recusada.');
     expect(() => handler(event('https://evil.example/'))).toThrow('Mensagem recusada.');
   });

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../shared/version';
 // An in-memory desktop platform for the shell's tests: records what the shell asks of it and lets a
 // test play the user and the pages (events, window opens, bridge messages).
 import type {
@@ -378,7 +379,7 @@ export class FakePlatform implements DesktopPlatform {
     return this.packaged;
   }
   getVersion(): string {
-    return '1.0.39';
+    return APP_VERSION;
   }
   primaryWorkArea(): Rectangle {
     return this.workArea;

@@ -1,8 +1,7 @@
 import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
 import { readAuthToken, trimTrailingSlashes } from '../core/backend';
-import type { Channel, VoicePresence } from '../servers';
-import type { ChatMessage, DirectMessage } from './records';
+import type { Channel, ChatMessage, DirectMessage, VoicePresence } from '../model';
 
 export const CHAT_HUB_PATH = '/hubs/chat';
 

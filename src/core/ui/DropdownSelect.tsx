@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Icon } from '../core/Icon';
-import './serverSettings.css';
+import { Icon } from './Icon';
+import './dropdown.css';
 
 export interface DropdownOption {
   value: string | number;

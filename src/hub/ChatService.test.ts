@@ -1,8 +1,8 @@
 import { HubConnection, HubConnectionState } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { backendTesting } from '../core/testServers';
-import type { RegisteredUser } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
+import type { RegisteredUser } from '../testing/testServers';
 import { AUTH_TOKEN_KEY, profileKey } from '../core/settings';
 import { ChatHubService } from './ChatService';
 import type { HubHandlers } from './ChatService';

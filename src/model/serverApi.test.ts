@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, SESSION_EXPIRED_LONG, SESSION_EXPIRED_SHORT } from '../core/backend';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../core/settings';
-import { backendTesting } from '../core/testServers';
-import type { RegisteredUser, TestBackend } from '../core/testServers';
+import { backendTesting } from '../testing/testServers';
+import type { RegisteredUser, TestBackend } from '../testing/testServers';
 import {
   MEMBER_CHECKOUT_FAILED,
   assignMemberRoles,
@@ -22,9 +22,9 @@ import {
   updateServerSettings,
   upgradePlan,
   verifyPayment,
-} from './api';
-import type { RoleFields } from './api';
-import type { ServerRecord } from './records';
+} from './serverApi';
+import type { RoleFields } from './serverApi';
+import type { ServerRecord } from './servers';
 
 let backend: TestBackend;
 let url: string;

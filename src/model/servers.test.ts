@@ -9,7 +9,7 @@ import {
   normalizeServer,
   ownLevel,
   readServerRecord,
-} from './records';
+} from './servers';
 
 describe('server record defaults', () => {
   it.each([

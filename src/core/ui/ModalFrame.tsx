@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import 'material-symbols/outlined.css';
-import './dialogs.css';
+import './dialog.css';
 
 export interface ModalFrameProps {
   title: ReactNode;

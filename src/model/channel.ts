@@ -1,3 +1,6 @@
+/** Voice channel name to the nicknames sitting in it now. */
+export type VoicePresence = Record<string, string[]>;
+
 export type ChannelType = 'text' | 'voice';
 export type RestrictionMode = 'hidden' | 'locked';
 

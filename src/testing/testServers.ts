@@ -4,8 +4,8 @@
  * program stays free of Node's types.
  */
 
-import { BackendError } from './backend';
-import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from './settings';
+import { BackendError } from '../core/backend';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../core/settings';
 
 export interface TestBackend {
   url: string;

@@ -1,6 +1,6 @@
 import { callBackend } from '../core/backend';
 import type { BackendCall, CallVariant, ExpiryForm, HttpMethod } from '../core/backend';
-import { listOf, normalizeMember, normalizeRole, normalizeServer } from './records';
+import { listOf, normalizeMember, normalizeRole, normalizeServer } from './servers';
 import type {
   MemberRecord,
   MemberRoleEntry,
@@ -10,7 +10,7 @@ import type {
   ServerRecord,
   ServerRole,
   UserId,
-} from './records';
+} from './servers';
 
 const segment = (value: string | number): string => encodeURIComponent(String(value));
 const serverPath = (serverId: string, rest = ''): string => `/api/servers/${segment(serverId)}${rest}`;

@@ -1,0 +1,5 @@
+export { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
+export type { ModalFrameProps } from './ModalFrame';
+export { DropdownSelect } from './DropdownSelect';
+export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
+export { Icon } from './Icon';
