@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import './dialogs.css';
 import type { FormEvent } from 'react';
-import { BusyMark, ErrorBanner, failureText, Icon, ModalFrame } from '../core/ui';
+import { BusyMark, ErrorBanner, Icon, ModalFrame } from '../core/ui';
+import { errorText } from '../core';
 import type { Channel, ChannelFields, ChannelType, RestrictionMode } from '../model';
 import { OWNER_LEVEL } from '../model';
 
@@ -159,7 +160,7 @@ function ChannelForm({
       await action();
       if (mounted.current) onClose();
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, fallback));
+      if (mounted.current) setError(errorText(failure, fallback));
     } finally {
       busy.current = false;
       if (mounted.current) setRunning(false);

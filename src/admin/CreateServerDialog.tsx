@@ -11,7 +11,8 @@ import {
   verifyPayment,
 } from '../model';
 import { CheckoutFrame } from './CheckoutFrame';
-import { BusyMark, ErrorBanner, ModalFrame, failureText } from '../core/ui';
+import { BusyMark, ErrorBanner, ModalFrame } from '../core/ui';
+import { errorText } from '../core';
 import { formatReais, pricePreview } from './pricing';
 import type { PaymentMode, PlanId, ServerRecord } from '../model';
 
@@ -129,7 +130,7 @@ export function CreateServerDialog({
         close();
       }
     } catch (failure) {
-      setError(failureText(failure, CREATE_FAILED));
+      setError(errorText(failure, CREATE_FAILED));
     } finally {
       setSubmitting(false);
     }

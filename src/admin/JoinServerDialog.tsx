@@ -2,7 +2,8 @@ import { useState } from 'react';
 import './dialogs.css';
 import type { FormEvent } from 'react';
 import { joinServer } from '../model';
-import { BusyMark, ErrorBanner, ModalFrame, failureText } from '../core/ui';
+import { BusyMark, ErrorBanner, ModalFrame } from '../core/ui';
+import { errorText } from '../core';
 import type { ServerRecord } from '../model';
 
 export const CODE_MISSING = 'Informe o código de convite.';
@@ -48,7 +49,7 @@ export function JoinServerDialog({ isOpen, onClose, serverAddress, onServerJoine
       onServerJoined(server);
       close();
     } catch (failure) {
-      setError(failureText(failure, JOIN_FAILED));
+      setError(errorText(failure, JOIN_FAILED));
     } finally {
       setJoining(false);
     }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { BusyMark, DropdownSelect, ErrorBanner, failureText, Icon } from '../core/ui';
+import { BusyMark, DropdownSelect, ErrorBanner, Icon } from '../core/ui';
+import { errorText as failureText } from '../core';
 import {
   canAdminister as canAdministerServer,
   DEFAULT_MAX_BITRATE_KBPS,

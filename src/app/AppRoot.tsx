@@ -52,6 +52,7 @@ import {
   overlayStateOf,
   rememberNotice,
 } from './rootLogic';
+import { errorText } from '../core';
 
 // The overlay and updater windows show one small view each; the main window never needs them.
 const OverlayPage = lazy(() => import('./OverlayPage').then((module) => ({ default: module.OverlayPage })));
@@ -113,10 +114,6 @@ export interface ChannelDialogState {
   isOpen: boolean;
   type: ChannelType;
   channel: Channel | null;
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Keeps the newest value in a ref, for handlers that must read it when they run. */

@@ -26,6 +26,7 @@ import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import 'material-symbols/outlined.css';
 import './chat.css';
+import { errorText } from '../core';
 
 const FOLLOW_DELAY_MS = 50;
 const END_BUTTON = { title: 'Rolar para o final', icon: false };
@@ -47,11 +48,6 @@ type DirectRow = HistoryRow<DirectMessage>;
 
 const fetchDirectPage = (address: string, conversationId: string, before?: string) =>
   listDirectMessages(address, conversationId, before);
-
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text || SEND_FAILED;
-}
 
 /** One view per conversation and address: choosing another conversation starts a fresh view. */
 export function DirectChatView(props: DirectChatViewProps) {
@@ -161,7 +157,7 @@ function DirectConversationChat({
         glideToEnd();
       } catch (error) {
         console.error('[DirectChatView] Falha ao enviar mensagem:', error);
-        window.alert(failureText(error));
+        window.alert(errorText(error, SEND_FAILED));
         // The composer gets its text back for another try.
         throw error;
       }

@@ -58,3 +58,5 @@ export {
   titleWithCount,
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
+export { errorText } from './errorText';
+export { LatestTurn } from './latest';

@@ -6,6 +6,7 @@
 import type { ProtectedTextResult } from '../shared/bridge';
 import { readStoredText, removeStored, writeStoredText } from './settings';
 import { ShellClient } from './shellClient';
+import { errorText } from './errorText';
 
 /** Stored form of a protected value; any other text under the key is a plain value from before. */
 export const PROTECTED_PREFIX = 'varno-protected:v1:';
@@ -32,15 +33,11 @@ export interface ProtectedStoreOptions {
   unprotectTimeoutMs?: number;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function settle(request: () => Promise<ProtectedTextResult>): Promise<ProtectedTextResult> {
   try {
     return await request();
   } catch (error) {
-    return { success: false, message: failureText(error) };
+    return { success: false, message: errorText(error) };
   }
 }
 

@@ -5,6 +5,7 @@ import { DEFAULT_BACKEND_ADDRESS, LOCAL_BACKEND_ADDRESS } from '../core/backend'
 import { authUserFrom, loginAccount, registerAccount } from './auth';
 import type { AuthUser } from './auth';
 import './LoginScreen.css';
+import { errorText } from '../core';
 
 export const NICKNAME_TOO_SHORT = 'O apelido deve ter pelo menos 3 caracteres.';
 export const GENERIC_FAILURE = 'Ocorreu um erro ao processar sua solicitação.';
@@ -22,10 +23,6 @@ const TABS: readonly { id: Mode; label: string }[] = [
   { id: 'login', label: 'Entrar' },
   { id: 'register', label: 'Criar Conta' },
 ];
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : GENERIC_FAILURE;
-}
 
 interface RequiredFieldProps {
   id: string;
@@ -118,7 +115,7 @@ export function LoginScreen({
         onSuccess(authUserFrom(response));
       }
     } catch (failure) {
-      setError(failureText(failure));
+      setError(errorText(failure, GENERIC_FAILURE));
     } finally {
       setIsSubmitting(false);
     }

@@ -8,6 +8,7 @@ import { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX } from '../voice';
 import { startProcessAudioPath } from './screenShareAudio';
 import type { ProcessAudioPath, ProcessAudioShell } from './screenShareAudio';
 import type { CameraDevice, ScreenShareInputs } from './useScreenShare';
+import { errorText } from '../core';
 
 const LOG = '[ScreenShare]';
 
@@ -157,10 +158,6 @@ export const IDLE_SHARE_STATE: ScreenShareState = {
   desktopSources: [],
   videoDevices: [],
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The decimal number between "window:" and the next ":", else the source's own pid, else 0. */
 export function windowNumberOf(source: CaptureSource): number {

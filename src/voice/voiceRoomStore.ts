@@ -21,6 +21,7 @@ import { captureOptionsOf } from './useAudioSettings';
 import type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
+import { errorText } from '../core';
 
 const LOG = '[useLiveKitRoom]';
 
@@ -103,10 +104,6 @@ const LEFT_ROOM: Partial<VoiceRoomState> = {
   streams: [],
   hiddenStreamIds: [],
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `<serverId>:<channelName>`, or the channel name alone without a server. */
 export function roomKeyOf(channelName: string, server: ServerRecord | null | undefined): string {

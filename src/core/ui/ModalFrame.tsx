@@ -85,9 +85,3 @@ export function ErrorBanner({ text }: { text: string | null }) {
 export function BusyMark() {
   return <span className="busy-mark" aria-hidden="true" />;
 }
-
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}

@@ -1,4 +1,4 @@
-export { BusyMark, ErrorBanner, ModalFrame, failureText } from './ModalFrame';
+export { BusyMark, ErrorBanner, ModalFrame } from './ModalFrame';
 export type { ModalFrameProps } from './ModalFrame';
 export { DropdownSelect } from './DropdownSelect';
 export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
