@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { useLatestTurn } from '../core/ui/useLatestTurn';
 import type { Theme } from '../core/settings';
 import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
 import type { ChatMessage, DirectMessage } from '../model';
@@ -25,19 +26,17 @@ function qrPath(modules: QrModules): string {
 
 function PixQrCode({ code }: { code: string }) {
   const [qr, setQr] = useState<{ code: string; size: number; path: string } | null>(null);
+  const turns = useLatestTurn();
   useEffect(() => {
-    let current = true;
+    const current = turns.next();
     // Loaded on the first payment request, so the page's first load does not carry it.
     import('qrcode')
       .then(({ default: QRCode }) => {
         const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
-        if (current) setQr({ code, size: modules.size, path: qrPath(modules) });
+        if (current()) setQr({ code, size: modules.size, path: qrPath(modules) });
       })
       .catch((error: unknown) => console.error('[ChatView] Erro ao gerar QR Code PIX:', error));
-    return () => {
-      current = false;
-    };
-  }, [code]);
+  }, [code, turns]);
 
   const quiet = 2;
   return (

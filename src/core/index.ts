@@ -59,4 +59,4 @@ export {
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
 export { errorText } from './errorText';
-export { LatestTurn } from './latest';
+export { LatestTurn, latestTurnsByKey } from './latest';

@@ -3,3 +3,4 @@ export type { ModalFrameProps } from './ModalFrame';
 export { DropdownSelect } from './DropdownSelect';
 export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
 export { Icon } from './Icon';
+export { useLatestTurn } from './useLatestTurn';
