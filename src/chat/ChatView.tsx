@@ -14,7 +14,7 @@ import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from '.
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
-import 'material-symbols/outlined.css';
+import { Icon } from '../core/ui';
 import './chat.css';
 
 export const AT_BOTTOM_PX = 60;
@@ -55,9 +55,7 @@ export function ChatView({
       aria-label={`Canal #${channel.name}`}
     >
       <header className="chat-header">
-        <span className="material-symbols-outlined chat-header-icon" aria-hidden="true">
-          tag
-        </span>
+        <Icon name="tag" className="chat-header-icon" />
         <h2 className="chat-header-name">{channel.name}</h2>
         {channel.topic ? <span className="chat-header-topic">{channel.topic}</span> : null}
         {isDrawer && onClose ? (
@@ -68,9 +66,7 @@ export function ChatView({
             aria-label="Fechar chat lateral"
             onClick={onClose}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
+            <Icon name="close" />
           </button>
         ) : null}
       </header>

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { useLatestTurn } from '../core/ui/useLatestTurn';
+import { Icon, useLatestTurn } from '../core/ui';
 import type { Theme } from '../core/settings';
 import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
 import type { ChatMessage, DirectMessage } from '../model';
@@ -94,9 +94,7 @@ export function PixPaymentBlock({ code }: { code: string }) {
       <button type="button" className="pix-copy" onClick={copy}>
         {copied ? (
           <>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              check
-            </span>
+            <Icon name="check" />
             Copiado!
           </>
         ) : (
@@ -202,9 +200,7 @@ function MessageItemView({
           aria-label="Excluir mensagem"
           onClick={() => onDelete(message.id)}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            delete
-          </span>
+          <Icon name="delete" />
         </button>
       ) : null}
     </div>

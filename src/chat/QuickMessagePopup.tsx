@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { initialsOf } from './messageFormat';
-import 'material-symbols/outlined.css';
+import { Icon } from '../core/ui';
 import './chat.css';
 
 /** The member the popup writes to, as the root keeps it. */
@@ -99,9 +99,7 @@ export function QuickMessagePopup({
         aria-label="Fechar"
         onClick={onClose}
       >
-        <span className="material-symbols-outlined" aria-hidden="true">
-          close
-        </span>
+        <Icon name="close" />
       </button>
       <div className="quick-message-member">
         <span className="quick-message-avatar" aria-hidden="true">
@@ -131,9 +129,7 @@ export function QuickMessagePopup({
               aria-label="Enviar mensagem (Enter)"
               disabled={sending || text.trim() === ''}
             >
-              <span className="material-symbols-outlined" aria-hidden="true">
-                send
-              </span>
+              <Icon name="send" />
             </button>
           </span>
         </label>

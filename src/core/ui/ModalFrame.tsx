@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
-import 'material-symbols/outlined.css';
+import { Icon } from './Icon';
 import './dialog.css';
 
 export interface ModalFrameProps {
@@ -45,11 +45,7 @@ export function ModalFrame({
         aria-labelledby={label ? undefined : titleId}
       >
         <div className="modal-title-row">
-          {icon && (
-            <span className="material-symbols-outlined modal-icon" aria-hidden="true">
-              {icon}
-            </span>
-          )}
+          {icon && <Icon name={icon} className="modal-icon" />}
           <h2 id={titleId}>{title}</h2>
           <button
             type="button"
@@ -58,9 +54,7 @@ export function ModalFrame({
             title={closeLabel}
             onClick={onClose}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
+            <Icon name="close" />
           </button>
         </div>
         {subtitle && <p className="modal-subtitle">{subtitle}</p>}
@@ -74,9 +68,7 @@ export function ErrorBanner({ text }: { text: string | null }) {
   if (!text) return null;
   return (
     <div className="dialog-error" role="alert">
-      <span className="material-symbols-outlined" aria-hidden="true">
-        error
-      </span>
+      <Icon name="error" />
       <span>{text}</span>
     </div>
   );
