@@ -251,4 +251,18 @@ describe('page end of the bridge', () => {
       [NotifyChannels.updateBadge, { count: 2 }],
     ]);
   });
+
+  it('has a member for every channel of the tables, each on its own channel', async () => {
+    const ipc = fakeIpc();
+    const bridge = createShellBridge(ipc, null) as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const [name, channel] of Object.entries(RequestChannels)) {
+      await expect(bridge[name]('a', undefined)).resolves.toEqual([channel, 'a']);
+    }
+    for (const name of Object.keys(NotifyChannels)) bridge[name]('b');
+    expect(ipc.sent).toEqual(Object.values(NotifyChannels).map((channel) => [channel, 'b']));
+    for (const name of Object.keys(EventChannels)) {
+      const key = name.charAt(0).toUpperCase() + name.slice(1);
+      expect([typeof bridge[`on${key}`], typeof bridge[`off${key}`]]).toEqual(['function', 'function']);
+    }
+  });
 });
