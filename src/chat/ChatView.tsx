@@ -14,7 +14,7 @@ import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from '.
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
-import { Icon } from '../core/ui';
+import { Icon, useLatestTurn } from '../core/ui';
 import './chat.css';
 
 export const AT_BOTTOM_PX = 60;
@@ -121,9 +121,10 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
   }, [channelId]);
 
   // A closed view keeps its slots until the next view replaces them; its handlers then change nothing.
+  const slots = useLatestTurn();
   useEffect(() => {
-    let open = true;
-    const mine = () => open && isOpen();
+    const live = slots.next();
+    const mine = () => live() && isOpen();
     registerHubHandlers({
       onMessageReceived: (message: ChatMessage) => {
         if (!mine()) return;
@@ -159,10 +160,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
         });
       },
     });
-    return () => {
-      open = false;
-    };
-  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd]);
+  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
   // A view that opens on what it showed before is at its end already.

@@ -24,7 +24,7 @@ import type { DirectConversation, DirectMessage } from '../model';
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
-import { Icon } from '../core/ui';
+import { Icon, useLatestTurn } from '../core/ui';
 import './chat.css';
 import { errorText } from '../core';
 
@@ -100,9 +100,10 @@ function DirectConversationChat({
     };
   }, [conversationId, serverAddress]);
 
+  const slots = useLatestTurn();
   useEffect(() => {
-    let open = true;
-    const mine = () => open && isOpen();
+    const live = slots.next();
+    const mine = () => live() && isOpen();
     registerHubHandlers({
       onDirectMessageReceived: (message: DirectMessage) => {
         if (!mine() || message.conversationId !== conversationId) return;
@@ -122,14 +123,13 @@ function DirectConversationChat({
       },
     });
     return () => {
-      open = false;
       registerHubHandlers({
         onDirectMessageReceived: null,
         onDirectMessageDeleted: null,
         onDirectUserTyping: null,
       });
     };
-  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead]);
+  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead, slots]);
 
   // The list goes to its end when the history has come and whenever the number of messages changes.
   const count = messages.length;
