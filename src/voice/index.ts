@@ -1,6 +1,6 @@
 export { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX, streamIdOf, streamOwnerName, visibleStreamsOf } from './types';
 export type { StreamEntry, VoiceParticipantLike, VoiceRoomLike } from './types';
-export { useLiveKitRoom } from './useLiveKitRoom';
+export { useLiveKitRoom, useLiveKitRoomStore } from './useLiveKitRoom';
 export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 export {
   DEFAULT_AUDIO_SETTINGS,
