@@ -1,7 +1,7 @@
 import { Suspense, lazy, useMemo } from 'react';
 import { MainApp } from './MainApp';
-import { defaultAppRootServices } from './mainPage';
-import type { AppRootServices } from './mainPage';
+import { defaultAppRootServices } from './appServices';
+import type { AppRootServices } from './appServices';
 import { readPageQuery } from './pageQuery';
 
 export {
@@ -10,7 +10,7 @@ export {
   QUICK_MESSAGE_FAILED,
   START_CONVERSATION_FAILED,
   defaultAppRootServices,
-} from './mainPage';
+} from './appServices';
 export type { AppRootServices, ChannelDialogState } from './mainPage';
 
 // The overlay and updater windows show one small view each; the main window never needs them.

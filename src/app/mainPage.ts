@@ -1,91 +1,28 @@
 // The main window's composition root: every controller of the page is built here, once, and wired
 // to the others in plain TypeScript. React only feeds in the session and audio settings and draws.
-import { publishUnreadCount } from '../core/badge';
-import { readAuthToken } from '../core/backend';
-import { errorText } from '../core/errorText';
 import { LatestTurn } from '../core/latest';
-import { ShellClient } from '../core/shellClient';
 import { ValueStore } from '../core/valueStore';
-import { ChatService, connectChatHub, disconnectChatHub, registerHubHandlers } from '../hub';
 import type { MemberPaymentStatusEvent } from '../hub';
-import {
-  NotificationSounds,
-  listDirectConversations,
-  openDirectConversation,
-  sendDirectMessage,
-} from '../chat';
 import type { QuickMessageTarget } from '../chat';
-import { getMemberCheckout, listMembers, sameId } from '../model';
-import type {
-  Channel,
-  ChannelFields,
-  ChannelType,
-  DirectConversation,
-  MemberRecord,
-  ServerRecord,
-} from '../model';
-import { ServerPresenceStore, createChannel } from '../servers';
+import { sameId } from '../model';
+import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
+import { ServerPresenceStore } from '../servers';
 import type { ActiveVoice } from '../servers';
 import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
+import type { ScreenShareInputs } from '../streams';
 import { VoiceRoomStore, readAudioSettings, streamOwnerName } from '../voice';
 import type { AudioSettingsController, LiveKitRoomInputs, VoiceRoomLike } from '../voice';
-import type { ScreenShareInputs } from '../streams';
+import { defaultAppRootServices } from './appServices';
+import type { AppRootServices } from './appServices';
 import { ConversationsStore } from './conversations';
+import { actionsOf } from './mainActions';
+import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
 
-/** What the page reaches outside itself; tests hand in doubles for any of it. */
-export interface AppRootServices {
-  listDirectConversations: typeof listDirectConversations;
-  openDirectConversation: typeof openDirectConversation;
-  sendDirectMessage: typeof sendDirectMessage;
-  listMembers: typeof listMembers;
-  getMemberCheckout: typeof getMemberCheckout;
-  connectChatHub: (address: string) => Promise<unknown>;
-  disconnectChatHub: () => Promise<void>;
-  registerHubHandlers: typeof registerHubHandlers;
-  /** Called after every hub start and reconnection; gives the unsubscribe. */
-  subscribeHubRejoined: (listener: () => void) => () => void;
-  createChannel: typeof createChannel;
-  publishUnreadCount: (count: number) => unknown;
-  playDirectMessageNotification: () => void;
-  playUserLeave: () => void;
-  shell: Pick<
-    typeof ShellClient,
-    | 'getAppVersion'
-    | 'getAppVersionSync'
-    | 'updateOverlayState'
-    | 'onOverlayAction'
-    | 'offOverlayAction'
-    | 'openDevInstance'
-  >;
-  showMessage: (text: string) => void;
-}
-
-export const defaultAppRootServices: AppRootServices = {
-  listDirectConversations,
-  openDirectConversation,
-  sendDirectMessage,
-  listMembers,
-  getMemberCheckout,
-  connectChatHub,
-  disconnectChatHub,
-  registerHubHandlers,
-  subscribeHubRejoined: (listener) => ChatService.subscribeGroupsJoined(listener),
-  createChannel,
-  publishUnreadCount,
-  playDirectMessageNotification: () => NotificationSounds.playDirectMessageNotification(),
-  playUserLeave: () => NotificationSounds.playUserLeave(),
-  shell: ShellClient,
-  showMessage: (text) => window.alert(text),
-};
-
-export const PAYMENT_NEEDS_ACCOUNT =
-  'Você precisa criar uma conta e fazer login para ajudar no rateio deste servidor.';
-export const PAYMENT_LINK_FAILED = 'Não foi possível obter o link de pagamento. Tente novamente mais tarde.';
-export const START_CONVERSATION_FAILED = 'Falha ao iniciar conversa.';
-export const QUICK_MESSAGE_FAILED = 'Falha ao enviar mensagem.';
+export type { AppRootServices };
+export { defaultAppRootServices };
 
 export type QuickMessageState = QuickMessageTarget;
 
@@ -140,8 +77,6 @@ export interface MainPage {
   /** Starts every controller and subscription; gives the stop. */
   start(): () => void;
 }
-
-export type MainActions = ReturnType<typeof actionsOf>;
 
 export function createMainPage(services: AppRootServices = defaultAppRootServices): MainPage {
   let session = NO_SESSION;
@@ -414,156 +349,6 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         void shareStore.destroy();
         void voice.destroy();
       };
-    },
-  };
-}
-
-interface ActionDeps {
-  services: AppRootServices;
-  session: () => SessionInputs;
-  preferences: PreferencesStore;
-  conversations: ConversationsStore;
-  ui: ValueStore<RootUiState>;
-  presence: ServerPresenceStore;
-  voice: VoiceRoomStore;
-  share: ScreenShareStore;
-}
-
-/** The operations the views call; each reads the current state when it runs. */
-function actionsOf({ services, session, conversations, ui, presence, voice, share }: ActionDeps) {
-  const goHome = () => {
-    if (presence.getState().selectedServer) presence.handleSelectHome();
-  };
-
-  const disconnectVoice = async () => {
-    try {
-      await share.stopSharingScreen();
-    } catch (error) {
-      console.error('Erro ao interromper compartilhamento:', error);
-    }
-    await voice.handleDisconnect(session().serverAddress);
-  };
-
-  const startConversation = async (userId: string | null, nickname: string | null) => {
-    try {
-      const opened = await services.openDirectConversation(session().serverAddress, {
-        targetUserId: userId ?? undefined,
-        targetNickname: nickname ?? undefined,
-      });
-      conversations.showOpened(opened);
-      goHome();
-    } catch (error) {
-      console.error('[App] Erro ao iniciar conversa direta:', error);
-      services.showMessage(errorText(error, START_CONVERSATION_FAILED));
-    }
-  };
-
-  return {
-    disconnectVoice,
-    startConversation,
-
-    selectServer(server: ServerRecord) {
-      conversations.setDmsActive(false);
-      presence.handleSelectServer(server);
-    },
-
-    selectHome() {
-      conversations.setDmsActive(false);
-      if (!presence.getState().selectedServer && conversations.getState().selected)
-        conversations.setSelected(null);
-      presence.handleSelectHome();
-    },
-
-    selectDms() {
-      conversations.setDmsActive(true);
-      goHome();
-    },
-
-    /** A server record saved in the server settings replaces the selection and its entry in the list. */
-    serverUpdated(updated: ServerRecord) {
-      const { selectedServer } = presence.getState();
-      if (selectedServer && sameId(selectedServer.id, updated.id)) presence.setSelectedServer(updated);
-      presence.setServers((list) => list.map((entry) => (sameId(entry.id, updated.id) ? updated : entry)));
-    },
-
-    async logout() {
-      await disconnectVoice();
-      session().handleLogout();
-      await services.disconnectChatHub();
-      presence.handleSelectHome();
-    },
-
-    async quickMessageSend(text: string) {
-      const target = ui.getState().quickMessage?.target;
-      const address = session().serverAddress;
-      if (!target || !address || text.trim() === '') return;
-      try {
-        const opened = await services.openDirectConversation(address, {
-          targetUserId: target.userId ?? undefined,
-          targetNickname: target.nickname,
-        });
-        const sent = await services.sendDirectMessage(address, opened.id, text.trim());
-        const entry: DirectConversation = {
-          ...opened,
-          lastMessageAt: sent.createdAt,
-          lastMessage: sent,
-          unreadCount: 0,
-        };
-        conversations.showSent(entry);
-        ui.patch({ quickMessage: null });
-        goHome();
-      } catch (error) {
-        console.error('[App] Erro ao enviar mensagem rápida:', error);
-        services.showMessage(errorText(error, QUICK_MESSAGE_FAILED));
-      }
-    },
-
-    quickMessageOpen() {
-      const target = ui.getState().quickMessage?.target;
-      ui.patch({ quickMessage: null });
-      if (target) void startConversation(target.userId ?? null, target.nickname);
-    },
-
-    /** The channel dialog's save: a new channel joins the server's lists; failures go back to the dialog. */
-    async saveChannel(fields: ChannelFields) {
-      const server = presence.getState().selectedServer;
-      if (!server) return;
-      const created = await services.createChannel(session().serverAddress, String(server.id), fields);
-      presence.setServerChannels((list) => [...list, created]);
-      if (created.type === 'text') presence.setActiveTextChannel(created);
-      else presence.setChannels((names) => (names.includes(created.name) ? names : [...names, created.name]));
-    },
-
-    async paymentBannerClick() {
-      if (!readAuthToken()) {
-        services.showMessage(PAYMENT_NEEDS_ACCOUNT);
-        return;
-      }
-      const server = presence.getState().selectedServer;
-      if (!server) return;
-      try {
-        const link = await services.getMemberCheckout(session().serverAddress, String(server.id));
-        ui.patch({ checkoutUrl: link.checkoutUrl });
-      } catch {
-        services.showMessage(PAYMENT_LINK_FAILED);
-      }
-    },
-
-    switchRoom(channelName: string) {
-      const { username, serverAddress } = session();
-      void voice.handleSwitchRoom(channelName, username, serverAddress, presence.getState().selectedServer);
-    },
-
-    openChannelDialog(type: ChannelType) {
-      ui.patch({ channelDialog: { isOpen: true, type, channel: null } });
-    },
-
-    closeChannelDialog() {
-      ui.patch({ channelDialog: { ...ui.getState().channelDialog, isOpen: false } });
-    },
-
-    openDevInstance() {
-      void services.shell.openDevInstance();
     },
   };
 }
