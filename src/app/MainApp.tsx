@@ -4,7 +4,7 @@ import { useServerPresenceStore } from '../servers';
 import { LoginScreen, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import { useScreenShareStore } from '../streams';
-import { useAudioSettings, useConnectionStats, useLiveKitRoomStore } from '../voice';
+import { useAudioSettingsStore, useConnectionStats, useLiveKitRoomStore } from '../voice';
 import type { LayoutActions } from './layoutProps';
 import { MainLayout } from './MainLayout';
 import { createMainPage } from './mainPage';
@@ -30,22 +30,19 @@ function layoutActionsOf(page: MainPage, setServerAddress: (address: string) => 
   };
 }
 
-/** The main window: the session and settings controllers feed the page's composition, which draws. */
+/** The main window: the session controller feeds the page's composition, which draws. */
 export function MainApp({ services }: { services: AppRootServices }) {
   const [page] = useState(() => createMainPage(services));
   const session = useAuthSession(undefined, { playLeaveTone: services.playUserLeave });
-  const audio = useAudioSettings();
 
   useEffect(() => page.start(), [page]);
-  // Every commit hands over the current values, so the controllers act on what changed.
-  useEffect(() => {
-    page.setAudio(audio);
-  });
+  // Every commit hands over the session's current values, so the controllers act on what changed.
   const { serverAddress, currentUser, username, handleLogout, setServerAddress } = session;
   useEffect(() => {
     page.setSession({ serverAddress, currentUser, username, handleLogout });
   });
 
+  const audio = useAudioSettingsStore(page.audio);
   const presence = useServerPresenceStore(page.presence);
   const voice = useLiveKitRoomStore(page.voice);
   const share = useScreenShareStore(page.share);

@@ -1,5 +1,5 @@
 // The main window's composition root: every controller of the page is built here, once, and wired
-// to the others in plain TypeScript. React only feeds in the session and audio settings and draws.
+// to the others in plain TypeScript. React only feeds in the session controller's values and draws.
 import { LatestTurn } from '../core/latest';
 import { ValueStore } from '../core/valueStore';
 import type { MemberPaymentStatusEvent } from '../hub';
@@ -11,8 +11,8 @@ import type { ActiveVoice } from '../servers';
 import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
 import type { ScreenShareInputs } from '../streams';
-import { VoiceRoomStore, readAudioSettings, streamOwnerName } from '../voice';
-import type { AudioSettingsController, LiveKitRoomInputs, VoiceRoomLike } from '../voice';
+import { AudioSettingsStore, VoiceRoomStore, streamOwnerName } from '../voice';
+import type { LiveKitRoomInputs, VoiceRoomLike } from '../voice';
 import { defaultAppRootServices } from './appServices';
 import type { AppRootServices } from './appServices';
 import { ConversationsStore } from './conversations';
@@ -64,6 +64,8 @@ const NO_SESSION: SessionInputs = {
 
 export interface MainPage {
   readonly preferences: PreferencesStore;
+  /** Microphone settings and the developer and performance switches. */
+  readonly audio: AudioSettingsStore;
   readonly conversations: ConversationsStore;
   readonly ui: ValueStore<RootUiState>;
   readonly presence: ServerPresenceStore;
@@ -72,16 +74,13 @@ export interface MainPage {
   readonly actions: MainActions;
   /** The session controller's current values; acts on sign-in, sign-out and a new address. */
   setSession(session: SessionInputs): void;
-  /** The settings controller's current values. */
-  setAudio(audio: AudioSettingsController): void;
   /** Starts every controller and subscription; gives the stop. */
   start(): () => void;
 }
 
 export function createMainPage(services: AppRootServices = defaultAppRootServices): MainPage {
   let session = NO_SESSION;
-  let audio: AudioSettingsController | null = null;
-  const initialAudioSettings = readAudioSettings();
+  const audio = new AudioSettingsStore();
 
   const preferences = new PreferencesStore();
   const presence = new ServerPresenceStore();
@@ -109,11 +108,11 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
   let share: ScreenShareStore | null = null;
   const voiceInputs = (): LiveKitRoomInputs => ({
     selectedServer: presence.getState().selectedServer,
-    audioSettings: audio?.audioSettings ?? initialAudioSettings,
-    applyAudioProcessor: (room, enabled) => audio?.applyAudioProcessor(room, enabled) ?? Promise.resolve(),
+    audioSettings: audio.getController().audioSettings,
+    applyAudioProcessor: audio.applyAudioProcessor,
     onStopSharingScreen: () => share?.stopSharingScreen(),
     onUpdateChannelParticipants: presence.setChannelParticipants,
-    performanceMode: audio?.isPerformanceMode ?? false,
+    performanceMode: audio.getController().isPerformanceMode,
     username: session.username,
     serverAddress: session.serverAddress,
   });
@@ -299,6 +298,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   return {
     preferences,
+    audio,
     conversations,
     ui,
     presence,
@@ -310,16 +310,12 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       afterChange();
       followSession();
     },
-    setAudio(next) {
-      audio = next;
-      syncInputs();
-    },
     start() {
       preferences.apply();
       presence.start();
       const stopShare = shareStore.start();
       syncInputs();
-      const unsubscribers = [presence, voice, shareStore, conversations, preferences].map((store) =>
+      const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
         store.subscribe(afterChange),
       );
       let current = true;

@@ -5,8 +5,10 @@ export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInput
 export {
   DEFAULT_AUDIO_SETTINGS,
   captureOptionsOf,
+  AudioSettingsStore,
   readAudioSettings,
   useAudioSettings,
+  useAudioSettingsStore,
 } from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
 export { RNNOISE_PROCESSOR_NAME, RNNoiseProcessor, applyNoiseFilter, noiseFilterSupported } from './rnnoise';
