@@ -257,6 +257,7 @@ describe('closing and reopening', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Fechar modal' }))],
     ['Cancelar', () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }))],
     ['the backdrop', () => fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement)],
+    ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
   ])('closing with %s starts the next opening from the initial values', async (_how, close) => {
     const { user, onClose } = setup();
     await user.click(createButton());

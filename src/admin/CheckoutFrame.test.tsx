@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { ModalFrame } from '../core/ui';
 import { CheckoutFrame, isCheckoutAddress } from './CheckoutFrame';
 
 describe('checkout frame', () => {
@@ -22,6 +24,35 @@ describe('checkout frame', () => {
     await user.click(screen.getByTestId('checkout-backdrop'));
     await user.click(screen.getByRole('button', { name: 'Fechar checkout' }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens above the dialog that asked for it: Escape closes it alone and the focus goes back', async () => {
+    const user = userEvent.setup();
+    const closed: string[] = [];
+    function Paying() {
+      const [paying, setPaying] = useState(false);
+      return (
+        <ModalFrame title="Aguardando Pagamento" onClose={() => closed.push('dialog')}>
+          <button type="button" onClick={() => setPaying(true)}>
+            Quitar Fatura
+          </button>
+          <CheckoutFrame
+            isOpen={paying}
+            checkoutUrl="https://pay.example/i/2"
+            onClose={() => setPaying(false)}
+          />
+        </ModalFrame>
+      );
+    }
+    render(<Paying />);
+    const pay = screen.getByRole('button', { name: 'Quitar Fatura' });
+    await user.click(pay);
+    expect(screen.getByRole('dialog', { name: 'Pagamento Asaas' })).toHaveFocus();
+    expect(screen.getByTestId('checkout-backdrop')).toHaveClass('layer-checkout');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Pagamento Asaas' })).toBeNull();
+    expect(closed).toEqual([]);
+    expect(pay).toHaveFocus();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ShellClient } from '../core/shellClient';
+import { DialogFrame, Icon } from '../core/ui';
 import './dialogs.css';
 
 export interface CheckoutFrameProps {
@@ -74,38 +75,34 @@ export function CheckoutFrame({
   if (!isOpen || !checkoutUrl) return null;
   const safe = isCheckoutAddress(checkoutUrl);
   return (
-    <div
-      className="checkout-backdrop"
-      data-testid="checkout-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <DialogFrame
+      onClose={onClose}
+      label={title}
+      layer="checkout"
+      className="checkout-box"
+      backdropTestId="checkout-backdrop"
     >
-      <div className="checkout-box" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="checkout-header">
-          <span>{title}</span>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label="Fechar checkout"
-            title="Fechar checkout"
-            onClick={onClose}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
-          </button>
-        </div>
-        {!safe ? (
-          <div className="dialog-error" role="alert">
-            Endereço de pagamento inválido.
-          </div>
-        ) : runsInShell() ? (
-          <GuestCheckout key={checkoutUrl} url={checkoutUrl} />
-        ) : (
-          <iframe className="checkout-body" src={checkoutUrl} title="Checkout Asaas" />
-        )}
+      <div className="checkout-header">
+        <span>{title}</span>
+        <button
+          type="button"
+          className="modal-close"
+          aria-label="Fechar checkout"
+          title="Fechar checkout"
+          onClick={onClose}
+        >
+          <Icon name="close" />
+        </button>
       </div>
-    </div>
+      {!safe ? (
+        <div className="dialog-error" role="alert">
+          Endereço de pagamento inválido.
+        </div>
+      ) : runsInShell() ? (
+        <GuestCheckout key={checkoutUrl} url={checkoutUrl} />
+      ) : (
+        <iframe className="checkout-body" src={checkoutUrl} title="Checkout Asaas" />
+      )}
+    </DialogFrame>
   );
 }

@@ -11,7 +11,7 @@ import {
   verifyPayment,
 } from '../model';
 import { CheckoutFrame } from './CheckoutFrame';
-import { BusyMark, ErrorBanner, ModalFrame } from '../core/ui';
+import { BusyMark, ErrorBanner, Icon, ModalFrame } from '../core/ui';
 import { errorText } from '../core';
 import { formatReais, pricePreview } from './pricing';
 import type { PaymentMode, PlanId, ServerRecord } from '../model';
@@ -258,9 +258,7 @@ export function CreateServerDialog({
                   aria-pressed={chosen}
                   onClick={() => setPlan(row.id)}
                 >
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    {PLAN_ICONS[row.id]}
-                  </span>
+                  <Icon name={PLAN_ICONS[row.id]} />
                   <span className="plan-badge">{row.badge}</span>
                   <span className="plan-name">{row.name}</span>
                   <span className="plan-price">

@@ -27,6 +27,14 @@ async function setup() {
 }
 
 describe('join server dialog', () => {
+  it('closes on Escape and asks the consent anew', async () => {
+    const { user, onClose } = await setup();
+    await user.click(screen.getByRole('checkbox'));
+    await user.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+  });
+
   it('shows and sends the code in upper case, trimmed, then hands the server over and closes', async () => {
     const { user, onJoined, onClose, field } = await setup();
     await user.type(field, `  ${inviteCode.toLowerCase()}  `);

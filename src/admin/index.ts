@@ -12,4 +12,4 @@ export {
   JoinServerDialog,
   ServerSettingsDialog,
 } from './lazyDialogs';
-export type { ServerSettingsDialogProps, SettingsTab, StreamPreset } from './ServerSettingsDialog';
+export type { ServerSettingsDialogProps, SettingsTab, StreamPreset } from './serverSettings';

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
 import type { CreateServerDialogProps } from './CreateServerDialog';
 import type { JoinServerDialogProps } from './JoinServerDialog';
-import type { ServerSettingsDialogProps } from './ServerSettingsDialog';
+import type { ServerSettingsDialogProps } from './serverSettings';
 
 /**
  * A dialog whose code loads with its first opening instead of with the page; once opened it stays
@@ -26,7 +26,7 @@ function loadedOnFirstOpening<P extends { isOpen: boolean }>(
 }
 
 export const ServerSettingsDialog = loadedOnFirstOpening<ServerSettingsDialogProps>(() =>
-  import('./ServerSettingsDialog').then((module) => module.ServerSettingsDialog),
+  import('./serverSettings').then((module) => module.ServerSettingsDialog),
 );
 export const CreateServerDialog = loadedOnFirstOpening<CreateServerDialogProps>(() =>
   import('./CreateServerDialog').then((module) => module.CreateServerDialog),

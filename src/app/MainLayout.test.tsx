@@ -6,7 +6,7 @@ import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry, VoiceRoomLike } from '../voice';
 import { OFFLINE_STATS, readAudioSettings } from '../voice';
 import { MainLayout } from './MainLayout';
-import type { MainLayoutProps } from './MainLayout';
+import type { LayoutActions, MainLayoutProps } from './MainLayout';
 
 vi.mock('../chat', async (original) => ({
   ...(await original<Record<string, unknown>>()),
@@ -64,6 +64,34 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
     isPerformanceMode: true,
     audioSettings: readAudioSettings(),
   } as AudioSettingsController;
+  const actions = Object.fromEntries(
+    [
+      'patchUi',
+      'setTheme',
+      'setOverlayEnabled',
+      'setOverlayPosition',
+      'setServerBarPosition',
+      'toggleServerBarPosition',
+      'setServerAddress',
+      'setSelectedConversation',
+      'markReadLocally',
+      'selectServer',
+      'serverUpdated',
+      'selectHome',
+      'selectDms',
+      'logout',
+      'disconnectVoice',
+      'switchRoom',
+      'startConversation',
+      'quickMessageSend',
+      'quickMessageOpen',
+      'openChannelDialog',
+      'closeChannelDialog',
+      'saveChannel',
+      'paymentBannerClick',
+      'openDevInstance',
+    ].map((name) => [name, vi.fn()]),
+  ) as unknown as LayoutActions;
   const layout: MainLayoutProps = {
     serverAddress: 'http://127.0.0.1:1',
     currentUser: { id: 'u1', email: 'eu@example.com', nickname: 'eu' } as MainLayoutProps['currentUser'],
@@ -73,57 +101,26 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
     share: { isSharing: false } as ScreenShareController,
     audio,
     stats: OFFLINE_STATS,
-    appVersion: '1.0.0',
-    currentTheme: 'varno',
-    serverBarPosition: overrides.bar ?? 'horizontal',
-    isSidebarCollapsed: false,
-    isChatDrawerOpen: overrides.drawer ?? true,
-    isMembersOpen: false,
-    isDmsActive: false,
-    conversations: [],
-    selectedConversation: null,
-    quickMessage: null,
-    serverMembers: [],
-    overdueServerIds: [],
-    checkoutUrl: null,
-    directUnread: 0,
-    onlineNames: new Set(['eu']),
-    inVoiceHere: true,
-    stageStreams: streams,
-    setIsSidebarCollapsed: vi.fn(),
-    setIsChatDrawerOpen: vi.fn(),
-    setIsMembersOpen: vi.fn(),
-    isSettingsOpen: false,
-    setIsSettingsOpen: vi.fn(),
-    overlayEnabled: true,
-    overlayPosition: 'top-right',
-    onOverlayEnabledChange: vi.fn(),
-    onOverlayPositionChange: vi.fn(),
-    onThemeChange: vi.fn(),
-    onServerBarPositionChange: vi.fn(),
-    onServerAddressChange: vi.fn(),
-    setSelectedConversation: vi.fn(),
-    setQuickMessage: vi.fn(),
-    setCheckoutUrl: vi.fn(),
-    toggleServerBarPosition: vi.fn(),
-    openChannelDialog: vi.fn(),
-    channelDialog: { isOpen: false, type: 'voice', channel: null },
-    currentUserLevel: 100,
-    onSaveChannel: vi.fn(),
-    onCloseChannelDialog: vi.fn(),
-    onSelectServer: vi.fn(),
-    onServerUpdated: vi.fn(),
-    onSelectHome: vi.fn(),
-    onSelectDms: vi.fn(),
-    onLogout: vi.fn(),
-    onDisconnectVoice: vi.fn(),
-    onSwitchRoom: vi.fn(),
-    onStartConversation: vi.fn(),
-    onMarkReadLocally: vi.fn(),
-    onQuickMessageSend: vi.fn(),
-    onQuickMessageOpen: vi.fn(),
-    onPaymentBannerClick: vi.fn(),
-    onOpenDevInstance: vi.fn(),
+    preferences: {
+      theme: 'varno',
+      overlayEnabled: true,
+      overlayPosition: 'top-right',
+      serverBarPosition: overrides.bar ?? 'horizontal',
+    },
+    conversations: { list: [], selected: null, isDmsActive: false },
+    ui: {
+      isSidebarCollapsed: false,
+      isChatDrawerOpen: overrides.drawer ?? true,
+      isSettingsOpen: false,
+      isMembersOpen: false,
+      quickMessage: null,
+      checkoutUrl: null,
+      channelDialog: { isOpen: false, type: 'voice', channel: null },
+      serverMembers: [],
+      overdueServerIds: [],
+      appVersion: '1.0.0',
+    },
+    actions,
   };
   return layout;
 }
@@ -156,7 +153,7 @@ describe('main layout stage', () => {
     const layout = props({ bar: 'vertical' });
     render(<MainLayout {...layout} />);
     fireEvent.click(screen.getByTitle('Sair da conta (eu)'));
-    expect(layout.onLogout).toHaveBeenCalledTimes(1);
+    expect(layout.actions.logout).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
 });

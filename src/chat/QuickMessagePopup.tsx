@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
+import { useEscapeKey } from '../core/ui';
 import { initialsOf } from './messageFormat';
 import { Icon } from '../core/ui';
 import './chat.css';
@@ -50,21 +51,18 @@ export function QuickMessagePopup({
     close.current = onClose;
   });
 
+  useEscapeKey(onClose);
+
   useEffect(() => {
     field.current?.focus();
     const outside = (event: Event) => {
       if (box.current && event.target instanceof Node && !box.current.contains(event.target)) close.current();
     };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
-    };
     document.addEventListener('mousedown', outside);
     document.addEventListener('touchstart', outside);
-    document.addEventListener('keydown', escape);
     return () => {
       document.removeEventListener('mousedown', outside);
       document.removeEventListener('touchstart', outside);
-      document.removeEventListener('keydown', escape);
     };
   }, []);
 

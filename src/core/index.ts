@@ -60,3 +60,5 @@ export {
 export type { UnreadPublisherDeps } from './badge';
 export { errorText } from './errorText';
 export { LatestTurn, latestTurnsByKey } from './latest';
+export { ValueStore } from './valueStore';
+export type { Update } from './valueStore';

@@ -16,7 +16,7 @@ export type {
   ServerPresenceState,
   StateUpdate,
 } from './serverPresenceStore';
-export { useServerPresence } from './useServerPresence';
+export { presenceControllerOf, useServerPresence, useServerPresenceStore } from './useServerPresence';
 export type { ServerPresenceController } from './useServerPresence';
 export { APP_LOGO_URL, AppLogo } from './AppLogo';
 export type { AppLogoProps } from './AppLogo';

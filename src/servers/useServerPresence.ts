@@ -49,27 +49,36 @@ export function useServerPresence(
     store.setInputs({ serverAddress, currentUser, getActiveVoice });
   });
 
+  return useServerPresenceStore(store);
+}
+
+/** The controller over a store that someone else created and runs. */
+export function useServerPresenceStore(store: ServerPresenceStore): ServerPresenceController {
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  return useMemo(
-    () => ({
-      ...state,
-      handleSelectServer: store.handleSelectServer,
-      handleSelectHome: store.handleSelectHome,
-      handleServerCreated: store.handleServerCreated,
-      handleServerJoined: store.handleServerJoined,
-      handleSelectTextChannel: store.handleSelectTextChannel,
-      setSelectedServer: store.setSelectedServer,
-      setServers: store.setServers,
-      setOnlineNicknames: store.setOnlineNicknames,
-      setChannelParticipants: store.setChannelParticipants,
-      setChannels: store.setChannels,
-      setServerChannels: store.setServerChannels,
-      setActiveTextChannel: store.setActiveTextChannel,
-      setUnreadChannelIds: store.setUnreadChannelIds,
-      setIsCreateModalOpen: store.setIsCreateModalOpen,
-      setIsJoinModalOpen: store.setIsJoinModalOpen,
-      setIsServerSettingsOpen: store.setIsServerSettingsOpen,
-    }),
-    [state, store],
-  );
+  return useMemo(() => presenceControllerOf(store, state), [state, store]);
+}
+
+export function presenceControllerOf(
+  store: ServerPresenceStore,
+  state: ServerPresenceState,
+): ServerPresenceController {
+  return {
+    ...state,
+    handleSelectServer: store.handleSelectServer,
+    handleSelectHome: store.handleSelectHome,
+    handleServerCreated: store.handleServerCreated,
+    handleServerJoined: store.handleServerJoined,
+    handleSelectTextChannel: store.handleSelectTextChannel,
+    setSelectedServer: store.setSelectedServer,
+    setServers: store.setServers,
+    setOnlineNicknames: store.setOnlineNicknames,
+    setChannelParticipants: store.setChannelParticipants,
+    setChannels: store.setChannels,
+    setServerChannels: store.setServerChannels,
+    setActiveTextChannel: store.setActiveTextChannel,
+    setUnreadChannelIds: store.setUnreadChannelIds,
+    setIsCreateModalOpen: store.setIsCreateModalOpen,
+    setIsJoinModalOpen: store.setIsJoinModalOpen,
+    setIsServerSettingsOpen: store.setIsServerSettingsOpen,
+  };
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { DropdownSelect, Icon, useLatestTurn } from '../core/ui';
+import { DialogFrame, DropdownSelect, Icon, useLatestTurn } from '../core/ui';
 import type { DropdownOption } from '../core/ui';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
@@ -295,15 +295,6 @@ export function SettingsDialog(props: SettingsDialogProps) {
     onClose();
   }, [onClose, stopTest]);
 
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') cancel();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, cancel]);
-
   if (!isOpen) return null;
 
   const chooseMicrophone = (deviceId: string) => {
@@ -524,60 +515,53 @@ export function SettingsDialog(props: SettingsDialogProps) {
   };
 
   return (
-    <div
-      className="settings-veil"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) cancel();
-      }}
-    >
-      <div className="settings-dialog" role="dialog" aria-modal="true" aria-label="Configurações do Varno">
-        <header className="settings-header">
-          <div>
-            <h2>
-              Configurações do Varno <span className="settings-version">{`v${APP_VERSION} Botânica`}</span>
-            </h2>
-            <p className="settings-subtitle">Áudio, Voz, Otimização de Transmissão e Tema</p>
-          </div>
-          <button type="button" className="icon-button" aria-label="Fechar configurações" onClick={cancel}>
-            <Icon name="close" />
-          </button>
-        </header>
-        <div className="settings-body">
-          <nav className="settings-nav" aria-label="Preferências">
-            <h4>Preferências</h4>
-            {SECTIONS.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                className={section === entry.id ? 'active' : undefined}
-                aria-current={section === entry.id ? 'page' : undefined}
-                onClick={() => setSection(entry.id)}
-              >
-                <Icon name={entry.icon} />
-                {entry.label}
-              </button>
-            ))}
-            <div className="settings-status">
-              <span>
-                Status WebRTC <strong>{stats.quality === 'offline' ? 'Offline' : 'Ativo'}</strong>
-              </span>
-              <span>
-                Latência do Feixe: <strong>{stats.rttMs == null ? '-- ms' : `${stats.rttMs}ms`}</strong>
-              </span>
-            </div>
-          </nav>
-          <section className="settings-content">{sections[section]}</section>
+    <DialogFrame onClose={cancel} label="Configurações do Varno" className="settings-dialog">
+      <header className="settings-header">
+        <div>
+          <h2>
+            Configurações do Varno <span className="settings-version">{`v${APP_VERSION} Botânica`}</span>
+          </h2>
+          <p className="settings-subtitle">Áudio, Voz, Otimização de Transmissão e Tema</p>
         </div>
-        <footer className="settings-footer">
-          <span className="settings-subtitle">Configurações salvas localmente</span>
-          <button type="button" className="secondary-button" onClick={cancel}>
-            Cancelar
-          </button>
-          <button type="button" className="primary-button" onClick={() => void save()}>
-            Salvar Configurações
-          </button>
-        </footer>
+        <button type="button" className="icon-button" aria-label="Fechar configurações" onClick={cancel}>
+          <Icon name="close" />
+        </button>
+      </header>
+      <div className="settings-body">
+        <nav className="settings-nav" aria-label="Preferências">
+          <h4>Preferências</h4>
+          {SECTIONS.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              className={section === entry.id ? 'active' : undefined}
+              aria-current={section === entry.id ? 'page' : undefined}
+              onClick={() => setSection(entry.id)}
+            >
+              <Icon name={entry.icon} />
+              {entry.label}
+            </button>
+          ))}
+          <div className="settings-status">
+            <span>
+              Status WebRTC <strong>{stats.quality === 'offline' ? 'Offline' : 'Ativo'}</strong>
+            </span>
+            <span>
+              Latência do Feixe: <strong>{stats.rttMs == null ? '-- ms' : `${stats.rttMs}ms`}</strong>
+            </span>
+          </div>
+        </nav>
+        <section className="settings-content">{sections[section]}</section>
       </div>
-    </div>
+      <footer className="settings-footer">
+        <span className="settings-subtitle">Configurações salvas localmente</span>
+        <button type="button" className="secondary-button" onClick={cancel}>
+          Cancelar
+        </button>
+        <button type="button" className="primary-button" onClick={() => void save()}>
+          Salvar Configurações
+        </button>
+      </footer>
+    </DialogFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Icon, ModalFrame } from '../core/ui';
 import type { CaptureSource } from '../shared/bridge';
 import type { CameraDevice } from './useScreenShare';
@@ -133,15 +133,6 @@ export function SourcePicker({
   memory = pageMemory,
 }: SourcePickerProps) {
   const { tab, withAudio } = useSyncExternalStore(memory.subscribe, memory.get);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
 
   if (!isOpen) return null;
 

@@ -1,4 +1,4 @@
-export { useScreenShare } from './useScreenShare';
+export { useScreenShare, useScreenShareStore } from './useScreenShare';
 export type { CameraDevice, ScreenShareController, ScreenShareInputs } from './useScreenShare';
 export { StreamGrid } from './StreamGrid';
 export type { StreamGridProps } from './StreamGrid';

@@ -53,6 +53,11 @@ export function useScreenShare(
       void store.destroy();
     };
   }, [store]);
+  return useScreenShareStore(store);
+}
+
+/** The controller over a store that someone else created and runs. */
+export function useScreenShareStore(store: ScreenShareStore): ScreenShareController {
   const state = useSyncExternalStore(store.subscribe, store.getState);
 
   return {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { Icon } from '../core/ui';
+import { Icon, useEscapeKey } from '../core/ui';
 import type { VoiceRoomLike } from './types';
 import { UserAudioService } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
@@ -60,23 +60,20 @@ export function UserAudioMenu({
   const muted = mutedText === 'true';
   const percent = Math.round(volume * 100);
 
+  useEscapeKey(onClose);
+
   useEffect(() => {
     const outside = (event: Event) => {
       if (box.current && event.target instanceof Node && box.current.contains(event.target)) return;
       close.current();
     };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
-    };
     document.addEventListener('mousedown', outside);
     document.addEventListener('touchstart', outside);
     document.addEventListener('scroll', outside, true);
-    document.addEventListener('keydown', escape);
     return () => {
       document.removeEventListener('mousedown', outside);
       document.removeEventListener('touchstart', outside);
       document.removeEventListener('scroll', outside, true);
-      document.removeEventListener('keydown', escape);
     };
   }, []);
 

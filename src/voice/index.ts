@@ -1,12 +1,14 @@
 export { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX, streamIdOf, streamOwnerName, visibleStreamsOf } from './types';
 export type { StreamEntry, VoiceParticipantLike, VoiceRoomLike } from './types';
-export { useLiveKitRoom } from './useLiveKitRoom';
+export { useLiveKitRoom, useLiveKitRoomStore } from './useLiveKitRoom';
 export type { ChannelParticipantsUpdate, LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
 export {
   DEFAULT_AUDIO_SETTINGS,
   captureOptionsOf,
+  AudioSettingsStore,
   readAudioSettings,
   useAudioSettings,
+  useAudioSettingsStore,
 } from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
 export { RNNOISE_PROCESSOR_NAME, RNNoiseProcessor, applyNoiseFilter, noiseFilterSupported } from './rnnoise';

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { AudioCaptureOptions } from 'livekit-client';
 import {
   StorageKeys,
@@ -80,58 +80,99 @@ export interface AudioSettingsServices {
 
 const defaultServices: AudioSettingsServices = { createProcessorSwitch: createAudioProcessorSwitch };
 
+interface AudioSettingsState {
+  audioSettings: AudioSettings;
+  isDevMode: boolean;
+  isPerformanceMode: boolean;
+}
+
 /**
  * The user's microphone settings and the developer and performance switches, stored as they change,
  * with the RNNoise filter that `applyAudioProcessor` puts on or takes off the room's microphone.
  */
-export function useAudioSettings(services: AudioSettingsServices = defaultServices): AudioSettingsController {
-  const [audioSettings, setAudioSettings] = useState<AudioSettings>(readAudioSettings);
-  const [isDevMode, setIsDevMode] = useState(readDevMode);
-  const [isPerformanceMode, setIsPerformanceMode] = useState(readPerformanceMode);
-  const [processorSwitch] = useState(() => services.createProcessorSwitch());
-
-  const applyAudioProcessor = useCallback(
-    (room: VoiceRoomLike | null, enabled: boolean) =>
-      processorSwitch.apply(room as MicrophoneRoomLike | null, enabled),
-    [processorSwitch],
-  );
-
-  const handleSaveAudioSettings = useCallback(
-    async (settings: AudioSettings, room: VoiceRoomLike | null, isMicMuted = false) => {
-      setAudioSettings(settings);
-      writeStoredJson(StorageKeys.AUDIO_SETTINGS, settings);
-      if (!room || isMicMuted) return;
-      const participant = room.localParticipant as VoiceParticipantLike & MicrophoneParticipant;
-      const options = captureOptionsOf(settings);
-      try {
-        await participant.setMicrophoneEnabled?.(true, options);
-        // enabling a microphone that is already on keeps its old capture options, so they go to its track
-        const track = participant.getTrackPublication?.('microphone')?.track as
-          ConstrainableTrack | undefined;
-        await track?.applyConstraints?.(options);
-      } catch (error) {
-        console.error('Erro ao atualizar filtros de áudio no LiveKit:', error);
-      }
-      await applyAudioProcessor(room, settings.aiNoiseSuppression);
-    },
-    [applyAudioProcessor],
-  );
-  const handleDevModeChange = useCallback((value: boolean) => {
-    setIsDevMode(value);
-    writeStoredFlag(StorageKeys.DEV_MODE, value);
-  }, []);
-  const handlePerformanceModeChange = useCallback((value: boolean) => {
-    setIsPerformanceMode(value);
-    writeStoredFlag(StorageKeys.PERFORMANCE_MODE, value);
-  }, []);
-
-  return {
-    audioSettings,
-    isDevMode,
-    isPerformanceMode,
-    applyAudioProcessor,
-    handleSaveAudioSettings,
-    handleDevModeChange,
-    handlePerformanceModeChange,
+export class AudioSettingsStore {
+  private state: AudioSettingsState = {
+    audioSettings: readAudioSettings(),
+    isDevMode: readDevMode(),
+    isPerformanceMode: readPerformanceMode(),
   };
+  private controller: AudioSettingsController;
+  private readonly listeners = new Set<() => void>();
+  private readonly processorSwitch: ReturnType<typeof createAudioProcessorSwitch>;
+
+  constructor(services: AudioSettingsServices = defaultServices) {
+    this.processorSwitch = services.createProcessorSwitch();
+    this.controller = this.controllerOf();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The state with its operations, one object per change. */
+  readonly getController = (): AudioSettingsController => this.controller;
+
+  private set(changes: Partial<AudioSettingsState>): void {
+    this.state = { ...this.state, ...changes };
+    this.controller = this.controllerOf();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private controllerOf(): AudioSettingsController {
+    return {
+      ...this.state,
+      applyAudioProcessor: this.applyAudioProcessor,
+      handleSaveAudioSettings: this.handleSaveAudioSettings,
+      handleDevModeChange: this.handleDevModeChange,
+      handlePerformanceModeChange: this.handlePerformanceModeChange,
+    };
+  }
+
+  readonly applyAudioProcessor = (room: VoiceRoomLike | null, enabled: boolean): Promise<void> =>
+    this.processorSwitch.apply(room as MicrophoneRoomLike | null, enabled);
+
+  readonly handleSaveAudioSettings = async (
+    settings: AudioSettings,
+    room: VoiceRoomLike | null,
+    isMicMuted = false,
+  ): Promise<void> => {
+    this.set({ audioSettings: settings });
+    writeStoredJson(StorageKeys.AUDIO_SETTINGS, settings);
+    if (!room || isMicMuted) return;
+    const participant = room.localParticipant as VoiceParticipantLike & MicrophoneParticipant;
+    const options = captureOptionsOf(settings);
+    try {
+      await participant.setMicrophoneEnabled?.(true, options);
+      // enabling a microphone that is already on keeps its old capture options, so they go to its track
+      const track = participant.getTrackPublication?.('microphone')?.track as ConstrainableTrack | undefined;
+      await track?.applyConstraints?.(options);
+    } catch (error) {
+      console.error('Erro ao atualizar filtros de áudio no LiveKit:', error);
+    }
+    await this.applyAudioProcessor(room, settings.aiNoiseSuppression);
+  };
+
+  readonly handleDevModeChange = (value: boolean): void => {
+    this.set({ isDevMode: value });
+    writeStoredFlag(StorageKeys.DEV_MODE, value);
+  };
+
+  readonly handlePerformanceModeChange = (value: boolean): void => {
+    this.set({ isPerformanceMode: value });
+    writeStoredFlag(StorageKeys.PERFORMANCE_MODE, value);
+  };
+}
+
+/** The settings controller over a store that someone else created. */
+export function useAudioSettingsStore(store: AudioSettingsStore): AudioSettingsController {
+  return useSyncExternalStore(store.subscribe, store.getController);
+}
+
+/** The settings controller with a store of its own. */
+export function useAudioSettings(services: AudioSettingsServices = defaultServices): AudioSettingsController {
+  const [store] = useState(() => new AudioSettingsStore(services));
+  return useAudioSettingsStore(store);
 }

@@ -75,12 +75,16 @@ export function useLiveKitRoom(
     },
     [store],
   );
+  return useLiveKitRoomStore(store);
+}
+
+/** The controller over a store that someone else created and runs. */
+export function useLiveKitRoomStore(store: VoiceRoomStore): LiveKitRoomController {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const visibleStreams = useMemo(
     () => visibleStreamsOf(state.streams, state.hiddenStreamIds),
     [state.streams, state.hiddenStreamIds],
   );
-
   return {
     ...state,
     visibleStreams,

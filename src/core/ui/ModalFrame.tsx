@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { DialogFrame } from './DialogFrame';
 import { Icon } from './Icon';
-import './dialog.css';
 
 export interface ModalFrameProps {
   title: ReactNode;
@@ -17,7 +17,7 @@ export interface ModalFrameProps {
   children: ReactNode;
 }
 
-/** The page's standard dialog frame: a title row with an icon, a close button and a backdrop. */
+/** The page's standard dialog: a title row with an icon and a close button, in the shared frame. */
 export function ModalFrame({
   title,
   icon,
@@ -31,36 +31,29 @@ export function ModalFrame({
 }: ModalFrameProps) {
   const titleId = useId();
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
-      }}
+    <DialogFrame
+      onClose={onClose}
+      closeOnBackdrop={closeOnBackdrop}
+      label={label}
+      labelledBy={titleId}
+      className={`modal-box${className ? ` ${className}` : ''}`}
     >
-      <div
-        className={`modal-box${className ? ` ${className}` : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        aria-labelledby={label ? undefined : titleId}
-      >
-        <div className="modal-title-row">
-          {icon && <Icon name={icon} className="modal-icon" />}
-          <h2 id={titleId}>{title}</h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={closeLabel}
-            title={closeLabel}
-            onClick={onClose}
-          >
-            <Icon name="close" />
-          </button>
-        </div>
-        {subtitle && <p className="modal-subtitle">{subtitle}</p>}
-        {children}
+      <div className="modal-title-row">
+        {icon && <Icon name={icon} className="modal-icon" />}
+        <h2 id={titleId}>{title}</h2>
+        <button
+          type="button"
+          className="modal-close"
+          aria-label={closeLabel}
+          title={closeLabel}
+          onClick={onClose}
+        >
+          <Icon name="close" />
+        </button>
       </div>
-    </div>
+      {subtitle && <p className="modal-subtitle">{subtitle}</p>}
+      {children}
+    </DialogFrame>
   );
 }
 

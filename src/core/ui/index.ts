@@ -1,7 +1,10 @@
 export { BusyMark, ErrorBanner, ModalFrame } from './ModalFrame';
 export type { ModalFrameProps } from './ModalFrame';
+export { DialogFrame } from './DialogFrame';
+export type { DialogFrameProps, DialogLayer } from './DialogFrame';
 export { DropdownSelect } from './DropdownSelect';
 export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
 export { Icon } from './Icon';
 export type { IconProps } from './Icon';
 export { useLatestTurn } from './useLatestTurn';
+export { useEscapeKey } from './useEscapeKey';

@@ -1,0 +1,7 @@
+export { ServerSettingsDialog } from './ServerSettingsDialog';
+export type { ServerSettingsDialogProps } from './ServerSettingsDialog';
+export type { SettingsTab } from './tabs';
+export type { StreamPreset } from './streamLimits';
+export { STREAM_PRESETS, presetIsActive } from './streamLimits';
+export { filterMembers } from './members';
+export * from './texts';

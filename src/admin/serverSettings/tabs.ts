@@ -1,0 +1,25 @@
+import type { ComponentType } from 'react';
+import { MembersTab } from './MembersTab';
+import { OverviewTab } from './OverviewTab';
+import type { SettingsTabProps } from './useServerSettings';
+import { VideoTab } from './VideoTab';
+
+export type SettingsTab = 'overview' | 'roles' | 'members' | 'video' | 'finance';
+
+export interface TabEntry {
+  id: SettingsTab;
+  label: string;
+  icon: string;
+  /** Which list's length the tab button counts. */
+  badge?: 'members' | 'roles';
+  /** The footer's save button is offered on this tab, to those who may administer. */
+  saves?: boolean;
+  Panel: ComponentType<SettingsTabProps>;
+}
+
+/** The side bar's tabs, in their order; the roles and finance tabs join this list when they exist. */
+export const TABS: readonly TabEntry[] = [
+  { id: 'overview', label: 'Visão Geral', icon: 'dashboard', saves: true, Panel: OverviewTab },
+  { id: 'members', label: 'Membros & Cargos', icon: 'group', badge: 'members', Panel: MembersTab },
+  { id: 'video', label: 'Transmissão de Vídeo', icon: 'videocam', saves: true, Panel: VideoTab },
+];

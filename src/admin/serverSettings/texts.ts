@@ -1,0 +1,9 @@
+export const LOAD_MEMBERS_FAILED = 'Erro ao carregar membros.';
+export const LOAD_ROLES_FAILED = 'Erro ao carregar cargos.';
+export const SAVE_SETTINGS_FAILED = 'Falha ao salvar configurações.';
+export const SETTINGS_SAVED = 'Configurações salvas com sucesso!';
+export const CHANGE_ROLE_FAILED = 'Falha ao alterar cargo.';
+export const KICK_FAILED = 'Falha ao expulsar membro.';
+export const MEMBER_KICKED = 'Membro expulso do servidor.';
+export const SUCCESS_BANNER_MS = 3000;
+export const CODE_COPIED_MS = 2000;

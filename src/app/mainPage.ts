@@ -1,0 +1,350 @@
+// The main window's composition root: every controller of the page is built here, once, and wired
+// to the others in plain TypeScript. React only feeds in the session controller's values and draws.
+import { LatestTurn } from '../core/latest';
+import { ValueStore } from '../core/valueStore';
+import type { MemberPaymentStatusEvent } from '../hub';
+import type { QuickMessageTarget } from '../chat';
+import { sameId } from '../model';
+import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
+import { ServerPresenceStore } from '../servers';
+import type { ActiveVoice } from '../servers';
+import type { AuthUser } from '../session';
+import { ScreenShareStore } from '../streams';
+import type { ScreenShareInputs } from '../streams';
+import { AudioSettingsStore, VoiceRoomStore, streamOwnerName } from '../voice';
+import type { LiveKitRoomInputs, VoiceRoomLike } from '../voice';
+import { defaultAppRootServices } from './appServices';
+import type { AppRootServices } from './appServices';
+import { ConversationsStore } from './conversations';
+import { actionsOf } from './mainActions';
+import type { MainActions } from './mainActions';
+import { PreferencesStore } from './preferences';
+import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
+
+export type { AppRootServices };
+export { defaultAppRootServices };
+
+export type QuickMessageState = QuickMessageTarget;
+
+export interface ChannelDialogState {
+  isOpen: boolean;
+  type: ChannelType;
+  channel: Channel | null;
+}
+
+/** What the main window shows beside the controllers' own state. */
+export interface RootUiState {
+  isSidebarCollapsed: boolean;
+  isChatDrawerOpen: boolean;
+  isSettingsOpen: boolean;
+  isMembersOpen: boolean;
+  quickMessage: QuickMessageState | null;
+  checkoutUrl: string | null;
+  channelDialog: ChannelDialogState;
+  /** The selected server's members. */
+  serverMembers: MemberRecord[];
+  /** Servers whose fee is overdue: follows the server list, adjusted by payment events in between. */
+  overdueServerIds: string[];
+  appVersion: string;
+}
+
+export interface SessionInputs {
+  serverAddress: string;
+  currentUser: AuthUser | null;
+  username: string;
+  handleLogout: () => void;
+}
+
+const NO_SESSION: SessionInputs = {
+  serverAddress: '',
+  currentUser: null,
+  username: '',
+  handleLogout: () => undefined,
+};
+
+export interface MainPage {
+  readonly preferences: PreferencesStore;
+  /** Microphone settings and the developer and performance switches. */
+  readonly audio: AudioSettingsStore;
+  readonly conversations: ConversationsStore;
+  readonly ui: ValueStore<RootUiState>;
+  readonly presence: ServerPresenceStore;
+  readonly voice: VoiceRoomStore;
+  readonly share: ScreenShareStore;
+  readonly actions: MainActions;
+  /** The session controller's current values; acts on sign-in, sign-out and a new address. */
+  setSession(session: SessionInputs): void;
+  /** Starts every controller and subscription; gives the stop. */
+  start(): () => void;
+}
+
+export function createMainPage(services: AppRootServices = defaultAppRootServices): MainPage {
+  let session = NO_SESSION;
+  const audio = new AudioSettingsStore();
+
+  const preferences = new PreferencesStore();
+  const presence = new ServerPresenceStore();
+  const ui = new ValueStore<RootUiState>({
+    isSidebarCollapsed: false,
+    isChatDrawerOpen: true,
+    isSettingsOpen: false,
+    isMembersOpen: false,
+    quickMessage: null,
+    checkoutUrl: null,
+    channelDialog: { isOpen: false, type: 'voice', channel: null },
+    serverMembers: [],
+    overdueServerIds: overdueIdsOf(presence.getState().servers),
+    appVersion: services.shell.getAppVersionSync(),
+  });
+  const conversations = new ConversationsStore({
+    listDirectConversations: services.listDirectConversations,
+    playDirectMessageNotification: services.playDirectMessageNotification,
+    serverAddress: () => session.serverAddress,
+    currentUserId: () => session.currentUser?.id ?? null,
+    isHomeSelected: () => presence.getState().selectedServer === null,
+  });
+
+  // The voice and share controllers need each other: each reads the other when it acts, never before.
+  let share: ScreenShareStore | null = null;
+  const voiceInputs = (): LiveKitRoomInputs => ({
+    selectedServer: presence.getState().selectedServer,
+    audioSettings: audio.getController().audioSettings,
+    applyAudioProcessor: audio.applyAudioProcessor,
+    onStopSharingScreen: () => share?.stopSharingScreen(),
+    onUpdateChannelParticipants: presence.setChannelParticipants,
+    performanceMode: audio.getController().isPerformanceMode,
+    username: session.username,
+    serverAddress: session.serverAddress,
+  });
+  const voice = new VoiceRoomStore(voiceInputs());
+
+  const ensureVoice = async (): Promise<VoiceRoomLike | null> => {
+    const room = voice.getState().room;
+    if (room) return room;
+    const { username, serverAddress } = session;
+    if (!username || !serverAddress) return null;
+    const channel = presence.getState().channels[0] ?? 'geral';
+    return voice.handleSwitchRoom(channel, username, serverAddress, presence.getState().selectedServer);
+  };
+  const shareInputs = (): ScreenShareInputs => ({
+    room: voice.getState().room,
+    selectedServer: voice.getState().voiceServer ?? presence.getState().selectedServer,
+    username: session.username,
+    onLocalStreamAdded: voice.addLocalStream,
+    onLocalStreamRemoved: voice.removeLocalStream,
+    onEnsureVoiceConnected: ensureVoice,
+  });
+  const shareStore = new ScreenShareStore(shareInputs());
+  share = shareStore;
+
+  const activeVoice = (): ActiveVoice => {
+    const { voiceServer, roomName } = voice.getState();
+    return { serverId: voiceServer ? String(voiceServer.id) : null, channelName: roomName || null };
+  };
+
+  let syncing = false;
+  const syncInputs = () => {
+    if (syncing) return;
+    syncing = true;
+    try {
+      presence.setInputs({
+        serverAddress: session.serverAddress,
+        currentUser: session.currentUser,
+        getActiveVoice: activeVoice,
+      });
+      voice.setInputs(voiceInputs());
+      shareStore.setInputs(shareInputs());
+    } finally {
+      syncing = false;
+    }
+  };
+
+  const actions = actionsOf({
+    services,
+    session: () => session,
+    preferences,
+    conversations,
+    ui,
+    presence,
+    voice,
+    share: shareStore,
+  });
+
+  // --- what follows the session -------------------------------------------------------------
+  let signedInKey: string | null = null;
+  let endSignedIn: (() => void) | null = null;
+  const followSession = () => {
+    const { currentUser, serverAddress } = session;
+    const key = currentUser && serverAddress ? `${String(currentUser.id)}@${serverAddress}` : null;
+    if (key === signedInKey) return;
+    endSignedIn?.();
+    endSignedIn = null;
+    signedInKey = key;
+    if (key !== null) endSignedIn = startSignedIn(serverAddress);
+  };
+
+  const onPaymentStatus = (event: MemberPaymentStatusEvent) => {
+    ui.patch({
+      overdueServerIds: applyPaymentStatus(ui.getState().overdueServerIds, event.serverId, event.status),
+    });
+    presence.setServers((list) =>
+      list.map((server) =>
+        sameId(server.id, event.serverId)
+          ? ({ ...server, paymentStatus: event.status } as ServerRecord)
+          : server,
+      ),
+    );
+  };
+
+  const startSignedIn = (address: string): (() => void) => {
+    conversations.reload();
+    let current = true;
+    services.connectChatHub(address).catch((error: unknown) => {
+      if (current) console.error('[App] Falha ao conectar ao ChatHub:', error);
+    });
+    // The hub replays nothing: notifications missed while it was away show up in a fresh list.
+    const unsubscribe = services.subscribeHubRejoined(conversations.reload);
+    services.registerHubHandlers({
+      onMemberPaymentStatusChanged: onPaymentStatus,
+      onDirectMessageNotification: conversations.onDirectNotification,
+      onDirectMessagesRead: conversations.onDirectRead,
+    });
+    return () => {
+      current = false;
+      unsubscribe();
+      conversations.cancelLoads();
+      services.registerHubHandlers({
+        onMemberPaymentStatusChanged: null,
+        onDirectMessageNotification: null,
+        onDirectMessagesRead: null,
+      });
+    };
+  };
+
+  // --- the selected server's members ---------------------------------------------------------
+  const memberLoads = new LatestTurn();
+  let membersKey: string | null = null;
+  const followMembers = () => {
+    const selected = presence.getState().selectedServer;
+    const serverId = selected ? String(selected.id) : null;
+    const key = serverId && session.serverAddress ? `${serverId}@${session.serverAddress}` : null;
+    if (key === membersKey) return;
+    membersKey = key;
+    const isCurrent = memberLoads.next();
+    if (!key || !serverId) return;
+    services
+      .listMembers(session.serverAddress, serverId)
+      .then((members) => {
+        if (isCurrent()) ui.patch({ serverMembers: members });
+      })
+      .catch(() => {
+        if (isCurrent()) ui.patch({ serverMembers: [] });
+      });
+  };
+
+  // --- derived notices: the overdue list, the unread total, the overlay -----------------------
+  let serversSeen = presence.getState().servers;
+  const followServers = () => {
+    const { servers } = presence.getState();
+    if (servers === serversSeen) return;
+    serversSeen = servers;
+    ui.patch({ overdueServerIds: overdueIdsOf(servers) });
+  };
+
+  let unreadPublished: number | null = null;
+  const publishUnread = () => {
+    const total = directUnreadOf(conversations.getState().list) + presence.getState().unreadChannelIds.length;
+    if (total === unreadPublished) return;
+    unreadPublished = total;
+    void Promise.resolve(services.publishUnreadCount(total)).catch((error: unknown) => {
+      console.warn('[App] Falha ao publicar contagem de não lidas:', error);
+    });
+  };
+
+  let overlayPublished = '';
+  const publishOverlay = () => {
+    const room = voice.getState();
+    const sharingIdentities = new Set(room.streams.map(streamOwnerName));
+    if (shareStore.getState().isSharing && session.username) sharingIdentities.add(session.username);
+    const prefs = preferences.getState();
+    const state = overlayStateOf({
+      room: room.room,
+      isConnected: room.isConnected,
+      roomName: room.roomName,
+      roomServerName: room.voiceServer?.name ?? null,
+      selectedServerName: presence.getState().selectedServer?.name ?? null,
+      participants: room.participants,
+      activeSpeakers: room.activeSpeakers,
+      isMicMuted: room.isMicMuted,
+      isDeafened: room.isDeafened,
+      sharingIdentities,
+      overlayEnabled: prefs.overlayEnabled,
+      overlayPosition: prefs.overlayPosition,
+      username: session.username,
+    });
+    const text = JSON.stringify(state);
+    if (text === overlayPublished) return;
+    overlayPublished = text;
+    services.shell.updateOverlayState(state);
+  };
+
+  const afterChange = () => {
+    syncInputs();
+    followServers();
+    followMembers();
+    publishUnread();
+    publishOverlay();
+  };
+
+  return {
+    preferences,
+    audio,
+    conversations,
+    ui,
+    presence,
+    voice,
+    share: shareStore,
+    actions,
+    setSession(next) {
+      session = next;
+      afterChange();
+      followSession();
+    },
+    start() {
+      preferences.apply();
+      presence.start();
+      const stopShare = shareStore.start();
+      syncInputs();
+      const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
+        store.subscribe(afterChange),
+      );
+      let current = true;
+      services.shell
+        .getAppVersion()
+        .then((version) => {
+          if (current && version) ui.patch({ appVersion: version });
+        })
+        .catch(() => undefined);
+      services.shell.onOverlayAction((action) => {
+        if (action === 'toggle-mic') void voice.handleToggleMic();
+        else if (action === 'toggle-deafen') void voice.handleToggleDeafen();
+      });
+      afterChange();
+      followSession();
+      return () => {
+        current = false;
+        services.shell.offOverlayAction();
+        for (const unsubscribe of unsubscribers) unsubscribe();
+        endSignedIn?.();
+        endSignedIn = null;
+        signedInKey = null;
+        memberLoads.cancel();
+        membersKey = null;
+        presence.stop();
+        stopShare();
+        void shareStore.destroy();
+        void voice.destroy();
+      };
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { DialogFrame } from './DialogFrame';
+import type { DialogLayer } from './DialogFrame';
+import { ModalFrame } from './ModalFrame';
+import { useEscapeKey } from './useEscapeKey';
+
+function Opener({ layer, withField = false }: { layer?: DialogLayer; withField?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        abrir
+      </button>
+      {open && (
+        <DialogFrame label="Janela" layer={layer} onClose={() => setOpen(false)}>
+          <button type="button">primeiro</button>
+          <button type="button" disabled>
+            apagado
+          </button>
+          {withField && <input aria-label="campo" autoFocus />}
+          <span tabIndex={-1}>fora da ordem</span>
+          <button type="button">último</button>
+        </DialogFrame>
+      )}
+    </>
+  );
+}
+
+describe('dialog frame', () => {
+  it('takes the focus on opening, keeps Tab inside both ways and gives the focus back on Escape', async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    const opener = screen.getByRole('button', { name: 'abrir' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Janela' });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    expect(dialog).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'primeiro' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'último' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'primeiro' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'último' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('leaves the focus on a field that asks for it', async () => {
+    const user = userEvent.setup();
+    render(<Opener withField />);
+    await user.click(screen.getByRole('button', { name: 'abrir' }));
+    expect(screen.getByRole('textbox', { name: 'campo' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'primeiro' })).toHaveFocus();
+  });
+
+  it('brings Tab back in when the focus has wandered out', async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    await user.click(screen.getByRole('button', { name: 'abrir' }));
+    screen.getByRole('button', { name: 'abrir' }).focus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'primeiro' })).toHaveFocus();
+  });
+
+  it('closes from the backdrop, not from a press inside the box, and not from the backdrop when told so', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <DialogFrame label="Janela" onClose={onClose} backdropTestId="fundo">
+        <p>dentro</p>
+      </DialogFrame>,
+    );
+    fireEvent.mouseDown(screen.getByText('dentro'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(screen.getByTestId('fundo'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    rerender(
+      <DialogFrame label="Janela" onClose={onClose} backdropTestId="fundo" closeOnBackdrop={false}>
+        <p>dentro</p>
+      </DialogFrame>,
+    );
+    fireEvent.mouseDown(screen.getByTestId('fundo'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stacks: Escape and Tab answer only the top frame, and the focus returns into the one below', async () => {
+    const user = userEvent.setup();
+    function Stack() {
+      const [upper, setUpper] = useState(false);
+      const [lower, setLower] = useState(true);
+      return (
+        lower && (
+          <ModalFrame title="Embaixo" onClose={() => setLower(false)}>
+            <button type="button" onClick={() => setUpper(true)}>
+              pagar
+            </button>
+            {upper && (
+              <DialogFrame
+                label="Em cima"
+                layer="checkout"
+                onClose={() => setUpper(false)}
+                backdropTestId="cima"
+              >
+                <button type="button">confirmar</button>
+              </DialogFrame>
+            )}
+          </ModalFrame>
+        )
+      );
+    }
+    render(<Stack />);
+    const pay = screen.getByRole('button', { name: 'pagar' });
+    await user.click(pay);
+    const upper = screen.getByRole('dialog', { name: 'Em cima' });
+    expect(upper).toHaveFocus();
+    expect(screen.getByTestId('cima')).toHaveClass('layer-checkout');
+    await user.tab();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'confirmar' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Em cima' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Embaixo' })).toBeInTheDocument();
+    expect(pay).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a frame opened together with the one it sits in is still the top one', async () => {
+    const user = userEvent.setup();
+    const closed: string[] = [];
+    render(
+      <DialogFrame label="Embaixo" onClose={() => closed.push('embaixo')}>
+        <DialogFrame label="Em cima" layer="checkout" onClose={() => closed.push('em cima')}>
+          <p>pagamento</p>
+        </DialogFrame>
+      </DialogFrame>,
+    );
+    await user.keyboard('{Escape}');
+    expect(closed).toEqual(['em cima']);
+  });
+});
+
+describe('useEscapeKey', () => {
+  function Popup({ onEscape, active }: { onEscape: () => void; active: boolean }) {
+    useEscapeKey(onEscape, active);
+    return <input aria-label="texto" />;
+  }
+
+  it('answers Escape only while active, and not a press another handler took', async () => {
+    const user = userEvent.setup();
+    const onEscape = vi.fn();
+    const { rerender } = render(<Popup onEscape={onEscape} active />);
+    await user.keyboard('a{Escape}');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.dispatchEvent(taken);
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    rerender(<Popup onEscape={onEscape} active={false} />);
+    await user.keyboard('{Escape}');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,126 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { tabbablesIn } from './focusables';
+import { useEscapeKey } from './useEscapeKey';
+import './dialog.css';
+
+/** Where a frame sits on the page's stacking scale (the `--layer-*` properties of dialog.css). */
+export type DialogLayer = 'dialog' | 'checkout';
+
+const LAYER_RANK: Record<DialogLayer, number> = { dialog: 0, checkout: 1 };
+
+interface OpenFrame {
+  box: HTMLElement;
+  rank: number;
+  order: number;
+}
+
+// Every open frame; the top one is the highest layer, then the latest opened.
+const openFrames: OpenFrame[] = [];
+let opened = 0;
+
+function topFrame(): HTMLElement | undefined {
+  let top: OpenFrame | undefined;
+  for (const frame of openFrames) {
+    if (!top || frame.rank > top.rank || (frame.rank === top.rank && frame.order > top.order)) top = frame;
+  }
+  return top?.box;
+}
+
+export interface DialogFrameProps {
+  onClose: () => void;
+  /** The accessible name, or the id of the element that names the dialog. */
+  label?: string;
+  labelledBy?: string;
+  layer?: DialogLayer;
+  /** A press on the backdrop closes, unless switched off. */
+  closeOnBackdrop?: boolean;
+  /** The dialog box's own class. */
+  className?: string;
+  backdropTestId?: string;
+  children: ReactNode;
+}
+
+/**
+ * The backdrop and box every dialog of the page stands in. While it is the top one, Escape closes it
+ * and Tab stays inside; it takes the focus when it opens (an `autoFocus` field inside keeps it) and
+ * gives it back to where it was when it closes.
+ */
+export function DialogFrame({
+  onClose,
+  label,
+  labelledBy,
+  layer = 'dialog',
+  closeOnBackdrop = true,
+  className,
+  backdropTestId,
+  children,
+}: DialogFrameProps) {
+  const box = useRef<HTMLDivElement>(null);
+  // Read while rendering the opening, before any field inside takes the focus.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    const frame: OpenFrame = { box: element, rank: LAYER_RANK[layer], order: ++opened };
+    openFrames.push(frame);
+    if (!element.contains(document.activeElement)) element.focus();
+    return () => {
+      openFrames.splice(openFrames.indexOf(frame), 1);
+      const focused = document.activeElement;
+      // Focus that has already gone elsewhere on purpose stays there.
+      const lost = !focused || focused === document.body || element.contains(focused);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [layer, opener]);
+
+  useEscapeKey((event) => {
+    if (topFrame() !== box.current) return;
+    event.preventDefault();
+    onClose();
+  });
+
+  useEffect(() => {
+    const keepInside = (event: KeyboardEvent) => {
+      const element = box.current;
+      if (event.key !== 'Tab' || !element || topFrame() !== element) return;
+      const stops = tabbablesIn(element);
+      const focused = document.activeElement;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      let next: HTMLElement | undefined;
+      if (!first || !last) next = element;
+      else if (!focused || !element.contains(focused)) next = event.shiftKey ? last : first;
+      else if (event.shiftKey && (focused === first || focused === element)) next = last;
+      else if (!event.shiftKey && focused === last) next = first;
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
+    document.addEventListener('keydown', keepInside);
+    return () => document.removeEventListener('keydown', keepInside);
+  }, []);
+
+  return (
+    <div
+      className={`dialog-backdrop layer-${layer}`}
+      data-testid={backdropTestId}
+      onMouseDown={(event) => {
+        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={box}
+        className={className}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        aria-labelledby={label ? undefined : labelledBy}
+        tabIndex={-1}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
