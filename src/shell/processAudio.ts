@@ -109,6 +109,14 @@ export class FrameCutter {
   }
 }
 
+/**
+ * The view alone: a view on part of a larger buffer is copied, so that serialising it for the page
+ * carries these bytes and no others.
+ */
+function exactBytes(view: Uint8Array): Uint8Array {
+  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : view.slice();
+}
+
 interface Run {
   receiver: AudioReceiver | null;
   child: ChildProcessHandle | null;
@@ -230,7 +238,7 @@ export class ProcessAudioService {
       // Without a page the bytes go nowhere; what is pending stays for a page that never comes.
       if (this.run !== run || !receiver || receiver.isDestroyed()) return;
       const frames = run.cutter.push(block);
-      if (frames) receiver.send(EventChannels.processAudioChunk, frames);
+      if (frames) receiver.send(EventChannels.processAudioChunk, exactBytes(frames));
     });
     socket.onError((error) => log.error('[Main] Erro no socket do AudioBridge:', error.message));
   }
