@@ -136,7 +136,7 @@ async function throughShell(seconds: number) {
   const origin = performance.now();
   let started = false;
   let calls = 0;
-  let underRuns = 0;
+  const underRunTimes: number[] = [];
   let framesOut = 0;
   const waits: number[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -144,7 +144,7 @@ async function throughShell(seconds: number) {
     const read = ring.read(left, right);
     calls += 1;
     if (!read) {
-      if (started) underRuns += 1;
+      if (started) underRunTimes.push((performance.now() - origin) / 1000);
       return;
     }
     started = true;
@@ -184,7 +184,7 @@ async function throughShell(seconds: number) {
   const pageCpu = ((pageMs - pageBefore) / wall) * 100;
   if (timer) clearTimeout(timer);
   service.cleanup();
-  return { delays, waits, check, underRuns, totalCpu, pageCpu, frames: framesIn };
+  return { delays, waits, check, underRunTimes, totalCpu, pageCpu, frames: framesIn };
 }
 
 async function main(): Promise<void> {
@@ -210,7 +210,7 @@ async function main(): Promise<void> {
     `  CPU: shell side ${shellCpu.toFixed(2)} % of one core (process ${shell.totalCpu.toFixed(2)} %, less the page's ring writes and block reads ${shell.pageCpu.toFixed(2)} %)`,
   );
   console.log(
-    `  frames lost ${shell.check.lost}, split ${shell.check.split}, duplicated ${shell.check.duplicated}; under-runs once started ${shell.underRuns}`,
+    `  frames lost ${shell.check.lost}, split ${shell.check.split}, duplicated ${shell.check.duplicated}; under-runs once started ${shell.underRunTimes.length}${shell.underRunTimes.length ? ` (at ${shell.underRunTimes.map((t) => `${t.toFixed(2)} s`).join(', ')})` : ''}`,
   );
   console.log(
     `  2048-frame block: wait in the ring before the processing node takes it: ${summary(shell.waits)}`,
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
     shell.check.lost === 0 &&
     shell.check.split === 0 &&
     shell.check.duplicated === 0 &&
-    shell.underRuns === 0 &&
+    shell.underRunTimes.length === 0 &&
     p99 <= 20 &&
     addedCpu <= 2;
   console.log(
