@@ -86,8 +86,8 @@ describe('bridge message checks', () => {
   });
 });
 
-describe('operations not built yet answer neutral results', () => {
-  it('process audio answers the agreed port and stops quietly', async () => {
+describe('process audio without its helper', () => {
+  it('answers the agreed port, says the helper is missing and stops quietly', async () => {
     const { platform, main } = started();
     await expect(platform.invoke(RequestChannels.startProcessAudio, main.sender(), 1234)).resolves.toEqual({
       port: 49215,
@@ -97,8 +97,11 @@ describe('operations not built yet answer neutral results', () => {
     ).resolves.toEqual({ port: 49215 });
     await expect(platform.invoke(RequestChannels.stopProcessAudio, main.sender())).resolves.toBeUndefined();
     expect(main.sentOn(EventChannels.processAudioChunk)).toEqual([]);
+    expect(platform.warnings().at(-1)).toBe('[Main] Executável Varno.AudioBridge não encontrado.');
   });
+});
 
+describe('operations not built yet answer neutral results', () => {
   it.each([
     { packaged: false, message: 'Auto-update ativo apenas na versão empacotada.' },
     { packaged: true, message: 'Atualização automática ainda não disponível nesta versão.' },

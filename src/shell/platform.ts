@@ -205,6 +205,41 @@ export interface RawCaptureSource {
   appIconDataUrl: string | null;
 }
 
+/** A child process the shell started, its output read as it arrives. */
+export interface ChildProcessHandle {
+  /** The operating system's id; none when the start failed. */
+  readonly pid: number | undefined;
+  /** Each block of standard output as it arrives, decoded as UTF-8 (blocks are not joined into lines). */
+  onStdout(listener: (text: string) => void): void;
+  onStderr(listener: (text: string) => void): void;
+  /** The process ended with `code`, or was ended by `signal`. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  /** The process could not be started (or signalled). */
+  onError(listener: (error: Error) => void): void;
+  kill(): void;
+}
+
+/** A TCP client connection to a local port. */
+export interface TcpConnection {
+  onConnect(listener: () => void): void;
+  onData(listener: (block: Uint8Array) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onClose(listener: () => void): void;
+  destroy(): void;
+}
+
+/** Child processes, local TCP clients and process ids, as the process audio bridge needs them. */
+export interface ProcessSystem {
+  /** Starts `file` with `args`, standard input not connected; a start that fails synchronously throws. */
+  startProcess(file: string, args: readonly string[]): ChildProcessHandle;
+  connectTcp(host: string, port: number): TcpConnection;
+  /**
+   * Whether a process with this id exists, without affecting it: false only when the system answers that
+   * there is none; any other failure of the test throws.
+   */
+  processExists(pid: number): boolean;
+}
+
 export type AppEventName = 'window-all-closed' | 'activate' | 'before-quit' | 'second-instance';
 
 export interface PlatformPaths {
@@ -218,7 +253,7 @@ export interface PlatformPaths {
   installDir: string;
 }
 
-export interface DesktopPlatform {
+export interface DesktopPlatform extends ProcessSystem {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly os: string;

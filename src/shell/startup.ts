@@ -10,6 +10,7 @@ import { OverlayManager } from './overlay';
 import { APP_SCHEME, AppPages, createAppSchemeHandler, shellFolders } from './pages';
 import type { ShellFolders } from './pages';
 import type { DesktopPlatform, PlatformSession, PlatformWindow } from './platform';
+import { ProcessAudioService } from './processAudio';
 import { protectText, unprotectText } from './protectedText';
 import { allowPermission, openExternalSafely } from './security';
 import { bringToFront, initialState } from './state';
@@ -43,6 +44,7 @@ export class Shell {
   readonly pages: AppPages;
   readonly windows: WindowManager;
   readonly capture: CaptureService;
+  readonly processAudio: ProcessAudioService;
   readonly updates: UpdateService;
   private readonly preparedSessions = new Set<string>();
   /** False when this instance gave way to the one that holds the lock. */
@@ -56,6 +58,7 @@ export class Shell {
     this.pages = new AppPages(!platform.isPackaged());
     this.windows = new WindowManager(platform, this.state, this.pages, new AppIcon(platform, this.folders));
     this.capture = new CaptureService(platform, this.pages);
+    this.processAudio = new ProcessAudioService(platform);
     this.updates = new UpdateService(platform);
 
     const { profileName } = options;
@@ -142,8 +145,10 @@ export class Shell {
     }
 
     bridge.request('getSources', () => this.capture.getSources());
-    bridge.request('startProcessAudio', (_sender, options) => this.capture.startProcessAudio(options));
-    bridge.request('stopProcessAudio', () => this.capture.stopProcessAudio());
+    bridge.request('startProcessAudio', (sender, options) =>
+      this.processAudio.start(options, windows.windowOf(sender.contentsId)),
+    );
+    bridge.request('stopProcessAudio', () => this.processAudio.cleanup());
 
     this.updates.configure();
     bridge.request('checkForUpdates', (_sender, serverUrl) => this.updates.checkForUpdates(serverUrl));
@@ -160,7 +165,7 @@ export class Shell {
 
     platform.onAppEvent('before-quit', () => {
       state.isQuitting = true;
-      this.capture.cleanup();
+      this.processAudio.cleanup();
       state.overlayManager?.destroy();
       state.trayManager?.destroy();
     });

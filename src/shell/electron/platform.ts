@@ -39,6 +39,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import { nodeProcessSystem } from '../nodeProcesses';
 
 class ElectronImage implements PlatformImage {
   constructor(readonly native: NativeImage) {}
@@ -521,6 +522,8 @@ export function createElectronPlatform(): DesktopPlatform {
         appIconDataUrl: source.appIcon && !source.appIcon.isEmpty() ? source.appIcon.toDataURL() : null,
       }));
     },
+
+    ...nodeProcessSystem(),
 
     encryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
     encryptText: (plain) => safeStorage.encryptStringAsync(plain),

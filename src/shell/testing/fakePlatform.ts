@@ -24,6 +24,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import { FakeProcessSystem } from './fakeProcesses';
 
 export class FakeImage implements PlatformImage {
   constructor(
@@ -492,6 +493,17 @@ export class FakePlatform implements DesktopPlatform {
     return this.captureSources instanceof Error
       ? Promise.reject(this.captureSources)
       : Promise.resolve(this.captureSources);
+  }
+  /** Programs and sockets the shell starts, played by the test. */
+  readonly processes = new FakeProcessSystem((entry) => this.calls.push(entry));
+  startProcess(file: string, args: readonly string[]) {
+    return this.processes.startProcess(file, args);
+  }
+  connectTcp(host: string, port: number) {
+    return this.processes.connectTcp(host, port);
+  }
+  processExists(pid: number): boolean {
+    return this.processes.processExists(pid);
   }
   encryptionAvailable(): Promise<boolean> {
     return Promise.resolve(this.encryption);
