@@ -17,14 +17,16 @@ import {
 import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { mediaCredentials } from '../loopback';
 import { MediaRoom, Participant } from './room';
 import type { Grants } from './room';
 import type { HopObserver } from './rtc';
 
 export interface MediaServerOptions {
   port: number;
-  apiKey: string;
-  apiSecret: string;
+  /** Without them the development pair is used, which is allowed on loopback only. */
+  apiKey?: string;
+  apiSecret?: string;
   /** Interface to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** Called with the time each forwarded packet spent in the server (benchmarks). */
@@ -104,8 +106,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 const V1_NOT_SERVED = 'single peer connection signalling is not served here';
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
-  const verifier = new TokenVerifier(options.apiKey, options.apiSecret);
   const host = options.host ?? '127.0.0.1';
+  const credentials = mediaCredentials(host, options.apiKey, options.apiSecret);
+  const verifier = new TokenVerifier(credentials.key, credentials.secret);
   const rooms = new Map<string, MediaRoom>();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
