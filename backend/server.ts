@@ -19,6 +19,7 @@ import { registerMemberRoutes } from './servers/members';
 import { registerServerRoutes } from './servers/routes';
 import { registerTokenRoute } from './token';
 import { registerUpdateFeed } from './updates';
+import { VoiceRights } from './voiceRights';
 
 export interface BackendOptions extends Partial<BackendConfig> {
   /** Clock of the time-dependent work (sessions, billing cycles); tests may move it. */
@@ -36,6 +37,8 @@ export interface Backend {
   runBilling(): void;
   /** Starts one server's next monthly cycle now. */
   runBillingCycle(serverId: string): void;
+  /** Removes now from the server's voice rooms whoever may no longer be there (a timer does it too). */
+  checkVoiceRooms(serverId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,7 +86,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   registerServerRoutes(app, context, payments, () => chat);
   registerMemberRoutes(app, context);
   registerPaymentRoutes(app, context, payments);
-  registerTokenRoute(app, context, () => chat);
+  const voiceRights = new VoiceRights(context, () => chat);
+  voiceRights.install(app);
+  registerTokenRoute(app, context, () => chat, voiceRights);
   registerPublicRoutes(app, context);
   registerUpdateFeed(app, config);
   chat = registerChat(app, context);
@@ -124,9 +129,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     context,
     runBilling,
     runBillingCycle: (serverId) => payments.runCycle(serverId),
+    checkVoiceRooms: (serverId) => voiceRights.check(serverId),
     close() {
       closing ??= (async () => {
         clearInterval(billingTimer);
+        voiceRights.close();
         sessions.closeAllStreams();
         chat?.close();
         await hub?.close();
