@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes';
 import { SessionStore } from './auth/sessions';
+import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/throttle';
 import { memberAccess } from './access';
 import { registerChat, type ChatModule } from './chat/index';
 import { isAllowedOrigin, resolveConfig, type BackendConfig } from './config';
@@ -26,6 +27,8 @@ export interface BackendOptions extends Partial<BackendConfig> {
   now?: () => Date;
   /** How often due billing cycles and overdue charges are checked; default one minute. */
   billingIntervalMs?: number;
+  /** Bounds of wrong sign-ins per account and address (tests narrow them). */
+  signInLimits?: Partial<ThrottleLimits>;
 }
 
 export interface Backend {
@@ -45,7 +48,7 @@ export interface Backend {
 const SESSION_EXPIRED = 'Sessão expirada. Por favor, faça login novamente.';
 
 export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { now: clock, billingIntervalMs, ...settings } = options;
+  const { now: clock, billingIntervalMs, signInLimits, ...settings } = options;
   const config = resolveConfig(settings);
   const now = clock ?? (() => new Date());
   const db = openDatabase(config.dbPath);
@@ -82,7 +85,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   let chat: ChatModule | null = null;
   const payments = new Payments(context, () => chat);
-  registerAuthRoutes(app, context, sessions);
+  registerAuthRoutes(app, context, sessions, { ...DEFAULT_THROTTLE, ...signInLimits });
   registerServerRoutes(app, context, payments, () => chat);
   registerMemberRoutes(app, context);
   registerPaymentRoutes(app, context, payments);

@@ -7,6 +7,7 @@ import { HttpError, bearerToken, conflict, msg, parseBody } from '../http';
 import { openEventStream } from '../sse';
 import { UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
 import { DUPLICATE_LOGIN, type SessionStore } from './sessions';
+import { DEFAULT_THROTTLE, HashGate, SignInThrottle, type ThrottleLimits } from './throttle';
 
 const email = z
   .string(msg('Informe o e-mail.'))
@@ -44,8 +45,15 @@ interface UserRow {
   password_hash: string;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, sessions: SessionStore): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  sessions: SessionStore,
+  limits: ThrottleLimits = DEFAULT_THROTTLE,
+): void {
   const { db } = ctx;
+  const throttle = new SignInThrottle(() => ctx.now().getTime(), limits);
+  const hashes = new HashGate();
 
   const signedIn = (user: { id: string; email: string; nickname: string }) => {
     const { token, ended } = sessions.open(user.id);
@@ -56,7 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashes.run(request.ip, () => hashPassword(body.password));
     const existing = db
       .prepare('SELECT email, nickname FROM users WHERE email = ? OR nickname = ?')
       .all(body.email, body.nickname) as Array<{ email: string; nickname: string }>;
@@ -84,8 +92,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
     const row = db
       .prepare('SELECT id, email, nickname, password_hash FROM users WHERE email = ?')
       .get(body.email) as UserRow | undefined;
-    const valid = await verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH);
-    if (!row || !valid) throw new HttpError(401, 'Credenciais inválidas.');
+    await throttle.admit(body.email, request.ip);
+    const valid = await hashes.run(request.ip, () =>
+      verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH),
+    );
+    if (!row || !valid) {
+      throttle.failed(body.email, request.ip);
+      throw new HttpError(401, 'Credenciais inválidas.');
+    }
+    throttle.succeeded(body.email);
     return signedIn(row);
   });
 
