@@ -39,6 +39,8 @@ export interface BackendContext {
   readonly hub: Hub;
   /** The caller's user from the bearer token; throws HttpError 401 without a live session. */
   requireUser(request: FastifyRequest): AuthedUser;
+  /** As `requireUser`, also taking the token from the `access_token` query (event streams only). */
+  requireStreamUser(request: FastifyRequest): AuthedUser;
   /** The user of a live session token, or null. */
   userFromToken(token: string | null): AuthedUser | null;
   /** The user's standing in a server, or null when not a member (or no such server). */

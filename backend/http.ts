@@ -40,13 +40,23 @@ export function msg(text: string): { error: string } {
   return { error: text };
 }
 
-/** `Authorization: Bearer <token>`, or the `access_token` query value, or null. */
+/** `Authorization: Bearer <token>`, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string') {
     const match = /^Bearer\s+(.+)$/i.exec(header.trim());
     if (match) return match[1].trim() || null;
   }
+  return null;
+}
+
+/**
+ * The bearer token, or else the `access_token` query value: only for event streams, which a browser's
+ * EventSource opens without headers. Elsewhere a token in the address would end up in logs and history.
+ */
+export function streamToken(request: FastifyRequest): string | null {
+  const fromHeader = bearerToken(request);
+  if (fromHeader) return fromHeader;
   const query = request.query as Record<string, unknown> | undefined;
   const fromQuery = query?.access_token;
   return typeof fromQuery === 'string' && fromQuery ? fromQuery : null;

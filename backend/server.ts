@@ -12,7 +12,7 @@ import { isAllowedOrigin, resolveConfig, type BackendConfig } from './config';
 import type { BackendContext } from './context';
 import { openDatabase } from './db/index';
 import { registerHub, type Hub } from './hub/index';
-import { HttpError, bearerToken, installHttpConventions } from './http';
+import { HttpError, bearerToken, installHttpConventions, streamToken } from './http';
 import { registerPaymentRoutes } from './payments/routes';
 import { Payments } from './payments/service';
 import { registerPublicRoutes } from './public/routes';
@@ -76,6 +76,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     userFromToken: (token) => sessions.lookup(token)?.user ?? null,
     requireUser(request) {
       const user = sessions.lookup(bearerToken(request))?.user;
+      if (!user) throw new HttpError(401, SESSION_EXPIRED);
+      return user;
+    },
+    requireStreamUser(request) {
+      const user = sessions.lookup(streamToken(request))?.user;
       if (!user) throw new HttpError(401, SESSION_EXPIRED);
       return user;
     },

@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
-import { HttpError, bearerToken, conflict, msg, parseBody } from '../http';
+import { HttpError, bearerToken, conflict, msg, parseBody, streamToken } from '../http';
 import { openEventStream } from '../sse';
 import { UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
-import { DUPLICATE_LOGIN, type SessionStore } from './sessions';
+import { DUPLICATE_LOGIN, SIGNED_OUT, type SessionStore } from './sessions';
 import { DEFAULT_THROTTLE, HashGate, SignInThrottle, type ThrottleLimits } from './throttle';
 
 const email = z
@@ -104,8 +104,18 @@ export function registerAuthRoutes(
     return signedIn(row);
   });
 
-  app.get('/api/auth/session-events', (request, reply) => {
+  // Ends the caller's session on this side too: its token, its event streams and its hub connections.
+  app.post('/api/auth/logout', (request, reply) => {
     const session = sessions.lookup(bearerToken(request));
+    if (session) {
+      sessions.end(session.tokenHash, SIGNED_OUT);
+      ctx.hub.disconnectUser(session.user.id);
+    }
+    return reply.code(204).send();
+  });
+
+  app.get('/api/auth/session-events', (request, reply) => {
+    const session = sessions.lookup(streamToken(request));
     if (!session) throw new HttpError(401, 'Sessão expirada ou encerrada.');
     const stream = openEventStream(request, reply);
     stream.send({ type: 'connected', userId: session.user.id });

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AuthedUser, BackendContext } from '../context';
-import { HttpError, bearerToken, msg, notFound, parseBody } from '../http';
+import { HttpError, msg, notFound, parseBody, streamToken } from '../http';
 import { openEventStream, type EventStream } from '../sse';
 import type { DirectConversations } from './direct';
 import { CHANNEL_LOCKED, CHANNEL_NOT_FOUND, type ChatState } from './state';
@@ -358,10 +358,10 @@ export function registerPresenceRoutes(
   });
 
   app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/presence/stream', (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = ctx.requireStreamUser(request);
     const { serverId } = request.params;
     const level = memberLevel(serverId, user.id);
     const stream = openEventStream(request, reply);
-    presence.openStream(serverId, user, bearerToken(request) ?? '', stream, level);
+    presence.openStream(serverId, user, streamToken(request) ?? '', stream, level);
   });
 }
