@@ -12,7 +12,7 @@ import { isAllowedOrigin, resolveConfig, type BackendConfig } from './config';
 import type { BackendContext } from './context';
 import { openDatabase } from './db/index';
 import { registerHub, type Hub } from './hub/index';
-import { HttpError, bearerToken, installHttpConventions, streamToken } from './http';
+import { HttpError, bearerToken, frameworkErrorOptions, installHttpConventions, streamToken } from './http';
 import { registerPaymentRoutes } from './payments/routes';
 import { Payments } from './payments/service';
 import { registerPublicRoutes } from './public/routes';
@@ -52,7 +52,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const config = resolveConfig(settings);
   const now = clock ?? (() => new Date());
   const db = openDatabase(config.dbPath);
-  const app = Fastify({ bodyLimit: config.bodyLimitBytes, logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    bodyLimit: config.bodyLimitBytes,
+    logger: false,
+    forceCloseConnections: true,
+    ...frameworkErrorOptions,
+  });
   installHttpConventions(app);
   const allowedOrigin = (origin: string | undefined) => isAllowedOrigin(config, origin);
   await app.register(cors, {

@@ -7,14 +7,14 @@ import type { DirectConversations } from './direct';
 import type { PresenceTracker } from './presence';
 import { conversationGroup, type ChatState } from './state';
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value.length > 200)
-    throw new HubError(`${what} inválido.`);
+/** A short non-empty text; `invalid` is the refusal, worded for the field's gender. */
+function text(value: unknown, invalid: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > 200) throw new HubError(invalid);
   return value;
 }
 
-function optionalText(value: unknown, what: string): string | null {
-  return value === null || value === undefined || value === '' ? null : text(value, what);
+function optionalText(value: unknown, invalid: string): string | null {
+  return value === null || value === undefined || value === '' ? null : text(value, invalid);
 }
 
 function flag(value: unknown): boolean {
@@ -47,17 +47,17 @@ export function createHubMethods(
 
   return {
     JoinChannel(hubCtx, channelId) {
-      const id = text(channelId, 'Canal');
+      const id = text(channelId, 'Canal inválido.');
       asHubError(() => state.readableChannel(id, hubCtx.user.userId));
       state.joinChannelGroup(hubCtx.connectionId, hubCtx.user.userId, id);
     },
 
     LeaveChannel(hubCtx, channelId) {
-      state.leaveChannelGroup(hubCtx.connectionId, text(channelId, 'Canal'));
+      state.leaveChannelGroup(hubCtx.connectionId, text(channelId, 'Canal inválido.'));
     },
 
     SendTyping(hubCtx, channelId, isTyping) {
-      const id = text(channelId, 'Canal');
+      const id = text(channelId, 'Canal inválido.');
       const typing = flag(isTyping);
       const { channel } = asHubError(() => state.readableChannel(id, hubCtx.user.userId));
       state.sendToChannel(
@@ -69,16 +69,19 @@ export function createHubMethods(
     },
 
     JoinDirectConversation(hubCtx, conversationId) {
-      const conversation = participant(hubCtx, text(conversationId, 'Conversa'));
+      const conversation = participant(hubCtx, text(conversationId, 'Conversa inválida.'));
       ctx.hub.addToGroup(hubCtx.connectionId, conversationGroup(conversation.id));
     },
 
     LeaveDirectConversation(hubCtx, conversationId) {
-      ctx.hub.removeFromGroup(hubCtx.connectionId, conversationGroup(text(conversationId, 'Conversa')));
+      ctx.hub.removeFromGroup(
+        hubCtx.connectionId,
+        conversationGroup(text(conversationId, 'Conversa inválida.')),
+      );
     },
 
     SendDirectTyping(hubCtx, conversationId, isTyping) {
-      const conversation = participant(hubCtx, text(conversationId, 'Conversa'));
+      const conversation = participant(hubCtx, text(conversationId, 'Conversa inválida.'));
       const typing = flag(isTyping);
       ctx.hub.sendToGroup(
         conversationGroup(conversation.id),
@@ -89,8 +92,8 @@ export function createHubMethods(
     },
 
     Ping(hubCtx, serverId, channelName) {
-      const server = optionalText(serverId, 'Servidor');
-      const channel = optionalText(channelName, 'Canal de voz');
+      const server = optionalText(serverId, 'Servidor inválido.');
+      const channel = optionalText(channelName, 'Canal de voz inválido.');
       const voice = server && channel ? { serverId: server, channel } : null;
       asHubError(() => presence.touchAt(user(hubCtx), voice));
     },
@@ -102,7 +105,7 @@ export function createHubMethods(
     // Server-wide events go to whoever is a member when they happen, so joining needs no group: the
     // newcomer's fellow members learn that they are online, and the newcomer gets the voice presence.
     JoinServer(hubCtx, serverId) {
-      const id = text(serverId, 'Servidor');
+      const id = text(serverId, 'Servidor inválido.');
       const access = ctx.memberAccess(id, hubCtx.user.userId);
       if (!access) throw new HubError('Servidor não encontrado.');
       presence.announce(hubCtx.user.userId);

@@ -19,7 +19,7 @@ const MAX_RECORD_BYTES = 64 * 1024;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 1_000;
 const TEXT_FRAME = { binary: false } as const;
-const PROTOCOL_ERROR_TEXT = 'Connection closed with an error.';
+const PROTOCOL_ERROR_TEXT = 'Conexão encerrada por uma mensagem inválida.';
 
 /** What the transport established before the socket was handed over. */
 export interface AcceptedSocket {
@@ -173,7 +173,7 @@ export class HubEngine implements Hub {
             frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }),
           );
         } else {
-          this.closeSocket(socket, frameMessage({ error: 'Handshake request is too large.' }));
+          this.closeSocket(socket, frameMessage({ error: 'A mensagem de abertura é grande demais.' }));
         }
         return;
       }
@@ -289,15 +289,15 @@ export class HubEngine implements Hub {
         const method = this.methods.get(invocation.target.toLowerCase());
         if (invocation.type === MessageType.StreamInvocation) {
           const error = method
-            ? `The client attempted to invoke the non-streaming '${invocation.target}' method with a streaming invocation.`
-            : `Unknown hub method '${invocation.target}'`;
+            ? `O método '${invocation.target}' não aceita invocação em fluxo.`
+            : `Método desconhecido: '${invocation.target}'.`;
           this.complete(connection, invocation.invocationId, { error });
         } else if (!method) {
           if (invocation.invocationId === undefined) {
             this.log.info({ connectionId: connection.id, method: invocation.target }, 'unknown hub method');
           } else {
             this.complete(connection, invocation.invocationId, {
-              error: `Unknown hub method '${invocation.target}'`,
+              error: `Método desconhecido: '${invocation.target}'.`,
             });
           }
         } else {
@@ -337,9 +337,7 @@ export class HubEngine implements Hub {
         );
       }
       const message =
-        error instanceof HubError
-          ? error.message
-          : `An unexpected error occurred invoking '${target}' on the server.`;
+        error instanceof HubError ? error.message : `Erro inesperado ao executar '${target}' no servidor.`;
       this.complete(connection, invocationId, { error: message });
       return;
     }
@@ -360,7 +358,7 @@ export class HubEngine implements Hub {
       frame = frameMessage({
         type: MessageType.Completion,
         invocationId,
-        error: 'An unexpected error occurred on the server.',
+        error: 'Erro inesperado no servidor.',
       });
     }
     connection.write(frame, Date.now());
