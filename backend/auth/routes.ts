@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { HttpError, bearerToken, conflict, msg, parseBody, streamToken } from '../http';
+import { SYSTEM_SENDER, cleanName, visibleForm } from '../names';
 import { openEventStream } from '../sse';
 import { UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
 import { DUPLICATE_LOGIN, SIGNED_OUT, type SessionStore } from './sessions';
@@ -18,12 +19,18 @@ const email = z
 
 const registerBody = z.object({
   email,
-  nickname: z
-    .string(msg('Informe o apelido.'))
-    .trim()
-    .min(2, msg('O apelido deve ter entre 2 e 32 caracteres.'))
-    .max(32, msg('O apelido deve ter entre 2 e 32 caracteres.'))
-    .regex(/^[^\s:][^:]*$/u, msg('O apelido não pode conter ":".')),
+  nickname: cleanName(
+    z
+      .string(msg('Informe o apelido.'))
+      .trim()
+      .min(3, msg('O apelido deve ter pelo menos 3 caracteres.'))
+      .max(32, msg('O apelido deve ter no máximo 32 caracteres.'))
+      .regex(/^[^\s:][^:]*$/u, msg('O apelido não pode conter ":".')),
+    'O apelido',
+  ).refine(
+    (nickname) => visibleForm(nickname) !== visibleForm(SYSTEM_SENDER),
+    msg(`O apelido "${SYSTEM_SENDER}" é reservado.`),
+  ),
   password: z
     .string(msg('Informe a senha.'))
     .min(6, msg('A senha deve ter pelo menos 6 caracteres.'))

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BASE_LEVEL } from '../access';
 import type { BackendContext } from '../context';
+import { SYSTEM_SENDER } from '../names';
 import type { HubCallContext, HubOptions } from '../hub/index';
 import { registerAttachmentRoutes } from './attachments';
 import { registerChannelRoutes } from './channels';
@@ -17,7 +18,7 @@ export type { ChannelAccess } from './records';
 export { channelGroup, conversationGroup } from './state';
 
 /** Sender name of the messages that the backend itself writes (payment reminders). */
-export const SYSTEM_SENDER = 'Sistema';
+export { SYSTEM_SENDER };
 
 export interface ChatModule {
   hubMethods: HubOptions['methods'];
