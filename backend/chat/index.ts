@@ -49,6 +49,7 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
     conversations,
     ctx.config.presenceTimeoutMs ?? DEFAULT_PRESENCE_TIMEOUT_MS,
   );
+  conversations.onFirstReply((writerId, partnerId) => presence.introducePair(writerId, partnerId));
   registerChannelRoutes(app, ctx, state, {
     voiceChannelsChanged: (serverId, rename) => presence.voiceChannelsChanged(serverId, rename),
   });

@@ -109,6 +109,18 @@ export class PresenceTracker {
     }
   }
 
+  /** Two users who now share a conversation learn of each other's presence, as a snapshot would show it. */
+  introducePair(first: string, second: string): void {
+    for (const [recipient, subject] of [
+      [first, second],
+      [second, first],
+    ] as const) {
+      const entry = this.users.get(subject);
+      if (entry)
+        this.ctx.hub.sendToUsers([recipient], 'UserPresenceChanged', [this.shownTo(recipient, entry, true)]);
+    }
+  }
+
   /** Leaves voice, but only a channel of the given server (when given). */
   leaveVoice(userId: string, serverId?: string): void {
     const entry = this.users.get(userId);
