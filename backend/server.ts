@@ -19,6 +19,7 @@ import { registerPublicRoutes } from './public/routes';
 import { registerMemberRoutes } from './servers/members';
 import { registerServerRoutes } from './servers/routes';
 import { registerTokenRoute } from './token';
+import { StreamQuota } from './sse';
 import { registerUpdateFeed } from './updates';
 import { VoiceRights } from './voiceRights';
 
@@ -70,6 +71,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
   const sessions = new SessionStore(db, now);
+  const streams = new StreamQuota();
   let hub: Hub | null = null;
   const context: BackendContext = {
     db,
@@ -90,6 +92,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       return user;
     },
     memberAccess: (serverId, userId) => memberAccess(db, serverId, userId),
+    admitStream: (userId, stream) => streams.admit(userId, stream),
     now,
   };
 

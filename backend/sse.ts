@@ -66,3 +66,25 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): E
     },
   };
 }
+
+/** Event streams one account may hold open at once; a newer one closes the oldest. */
+export const MAX_STREAMS_PER_USER = 12;
+
+/** Bounds the open event streams of each account. */
+export class StreamQuota {
+  private readonly open = new Map<string, Set<EventStream>>();
+
+  constructor(private readonly max = MAX_STREAMS_PER_USER) {}
+
+  admit(userId: string, stream: EventStream): void {
+    let own = this.open.get(userId);
+    if (!own) this.open.set(userId, (own = new Set()));
+    own.add(stream);
+    stream.onClose(() => {
+      own.delete(stream);
+      if (own.size === 0 && this.open.get(userId) === own) this.open.delete(userId);
+    });
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const oldest of [...own].slice(0, Math.max(0, own.size - this.max))) oldest.close();
+  }
+}

@@ -127,5 +127,6 @@ export function registerAuthRoutes(
     const stream = openEventStream(request, reply);
     stream.send({ type: 'connected', userId: session.user.id });
     sessions.attachStream(session.tokenHash, stream);
+    ctx.admitStream(session.user.id, stream);
   });
 }

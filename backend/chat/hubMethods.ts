@@ -22,6 +22,30 @@ function flag(value: unknown): boolean {
   return value;
 }
 
+/** Typing notices one connection may send in a burst, and how fast the allowance comes back. */
+export const TYPING_BURST = 10;
+const TYPING_REFILL_MS = 500;
+
+/** A token bucket per connection: a composer sends a notice or two a second, a flood far more. */
+function typingLimiter() {
+  const buckets = new WeakMap<HubCallContext, { tokens: number; at: number }>();
+  return (hubCtx: HubCallContext): void => {
+    const now = Date.now();
+    const bucket = buckets.get(hubCtx) ?? { tokens: TYPING_BURST, at: now };
+    const refill = Math.floor((now - bucket.at) / TYPING_REFILL_MS);
+    if (refill > 0) {
+      bucket.tokens = Math.min(TYPING_BURST, bucket.tokens + refill);
+      bucket.at += refill * TYPING_REFILL_MS;
+    }
+    if (bucket.tokens === 0) {
+      buckets.set(hubCtx, bucket);
+      throw new HubError('Avisos de digitação demais; aguarde um instante.');
+    }
+    bucket.tokens -= 1;
+    buckets.set(hubCtx, bucket);
+  };
+}
+
 /** REST-style refusals become hub errors with the same text. */
 function asHubError<T>(work: () => T): T {
   try {
@@ -44,6 +68,7 @@ export function createHubMethods(
     return conversation;
   };
   const user = (hubCtx: HubCallContext) => ({ id: hubCtx.user.userId, nickname: hubCtx.user.nickname });
+  const typingAllowed = typingLimiter();
 
   return {
     JoinChannel(hubCtx, channelId) {
@@ -59,6 +84,7 @@ export function createHubMethods(
     SendTyping(hubCtx, channelId, isTyping) {
       const id = text(channelId, 'Canal inválido.');
       const typing = flag(isTyping);
+      typingAllowed(hubCtx);
       const { channel } = asHubError(() => state.readableChannel(id, hubCtx.user.userId));
       state.sendToChannel(
         channel,
@@ -83,6 +109,7 @@ export function createHubMethods(
     SendDirectTyping(hubCtx, conversationId, isTyping) {
       const conversation = participant(hubCtx, text(conversationId, 'Conversa inválida.'));
       const typing = flag(isTyping);
+      typingAllowed(hubCtx);
       ctx.hub.sendToGroup(
         conversationGroup(conversation.id),
         'DirectUserTyping',

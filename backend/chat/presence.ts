@@ -375,5 +375,6 @@ export function registerPresenceRoutes(
     const level = memberLevel(serverId, user.id);
     const stream = openEventStream(request, reply);
     presence.openStream(serverId, user, streamToken(request) ?? '', stream, level);
+    ctx.admitStream(user.id, stream);
   });
 }

@@ -20,6 +20,7 @@ const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 1_000;
 const TEXT_FRAME = { binary: false } as const;
 const PROTOCOL_ERROR_TEXT = 'Conexão encerrada por uma mensagem inválida.';
+const TOO_MANY_TEXT = 'Conexões demais desta conta: a mais antiga foi encerrada.';
 
 /** What the transport established before the socket was handed over. */
 export interface AcceptedSocket {
@@ -62,6 +63,11 @@ class Connection {
   /** `wire`, when given, is `frame` already framed for the WebSocket. */
   write(frame: Buffer, now: number, wire?: Buffer): void {
     if (this.socket.readyState !== OPEN) return;
+    // A receiver that stopped reading would make the unsent bytes grow without end.
+    if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
+      this.hub.dropSlow(this);
+      return;
+    }
     this.lastSentAt = now;
     const transport = this.transport;
     if (!transport) {
@@ -101,6 +107,8 @@ export class HubEngine implements Hub {
   private readonly keepAliveMs: number;
   private readonly clientTimeoutMs: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly maxPerUser: number;
+  readonly maxBufferedBytes: number;
   private closing: Promise<void> | null = null;
   private corked: Connection[] = [];
 
@@ -113,6 +121,8 @@ export class HubEngine implements Hub {
     }
     this.keepAliveMs = options.keepAliveIntervalMs ?? 15_000;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
+    this.maxPerUser = options.maxConnectionsPerUser ?? 8;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     const tick = Math.min(1000, Math.max(10, Math.min(this.keepAliveMs, this.clientTimeoutMs) / 4));
     this.sweepTimer = setInterval(() => this.sweep(), tick);
     this.sweepTimer.unref();
@@ -216,6 +226,11 @@ export class HubEngine implements Hub {
       this.users.set(connection.user.userId, own);
     }
     own.add(connection);
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const oldest of [...own].slice(0, Math.max(0, own.size - this.maxPerUser))) {
+      this.log.info({ connectionId: oldest.id, userId: oldest.user.userId }, 'hub connection limit reached');
+      this.closeConnection(oldest, frameMessage({ type: MessageType.Close, error: TOO_MANY_TEXT }));
+    }
     if (this.options.onConnected) {
       connection.ready = this.track(
         Promise.resolve()
@@ -362,6 +377,13 @@ export class HubEngine implements Hub {
       });
     }
     connection.write(frame, Date.now());
+  }
+
+  /** Ends a connection whose unsent bytes passed the bound; nothing more is queued for it. */
+  dropSlow(connection: Connection): void {
+    this.log.warn({ connectionId: connection.id, userId: connection.user.userId }, 'hub receiver too slow');
+    connection.socket.terminate();
+    this.detach(connection);
   }
 
   private sweep(): void {
