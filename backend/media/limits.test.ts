@@ -1,6 +1,6 @@
 // The media server's room service and its bounds, over real sockets.
 import { AddTrackRequest, TrackType } from '@livekit/protocol';
-import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import type { VideoGrant } from 'livekit-server-sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -114,5 +114,22 @@ describe('media server bounds', () => {
     expect(ana.received.filter((r) => r.message.case === 'trackPublished')).toHaveLength(
       MAX_TRACKS_PER_SESSION,
     );
+  });
+});
+
+describe('token refresh', () => {
+  it('hands a connected participant fresh short tokens of the same grants', async () => {
+    await server.close();
+    server = await startMediaServer({ port: 0, tokenRefreshMs: 50 });
+    const ana = await join('ana');
+    const refreshed = await ana.next('refreshToken');
+    const claims = await new TokenVerifier(KEY, SECRET).verify(refreshed);
+    expect(claims.sub).toBe('ana');
+    expect(claims.video).toMatchObject({ roomJoin: true, room: 'srv:geral' });
+    expect((claims.exp ?? 0) - (claims.nbf ?? 0)).toBeLessThanOrEqual(10 * 60);
+    // a removal stops the refreshed tokens too
+    await new RoomServiceClient(server.url, KEY, SECRET).removeParticipant('srv:geral', 'ana');
+    await ana.closed();
+    expect(await upgradeStatus(`${server.url}/rtc?access_token=${refreshed}`)).toBe(403);
   });
 });
