@@ -71,7 +71,11 @@ export function registerAuthRoutes(
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    const passwordHash = await hashes.run(request.ip, () => hashPassword(body.password));
+    const passwordHash = await hashes.run(
+      request.ip,
+      () => hashPassword(body.password),
+      throttle.isClean(request.ip),
+    );
     const existing = db
       .prepare('SELECT email, nickname FROM users WHERE email = ? OR nickname = ?')
       .all(body.email, body.nickname) as Array<{ email: string; nickname: string }>;
@@ -100,8 +104,10 @@ export function registerAuthRoutes(
       .prepare('SELECT id, email, nickname, password_hash FROM users WHERE email = ?')
       .get(body.email) as UserRow | undefined;
     await throttle.admit(body.email, request.ip);
-    const valid = await hashes.run(request.ip, () =>
-      verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH),
+    const valid = await hashes.run(
+      request.ip,
+      () => verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH),
+      throttle.isClean(request.ip),
     );
     if (!row || !valid) {
       throttle.failed(body.email, request.ip);

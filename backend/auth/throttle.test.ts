@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUser, startTestBackend, type RegisteredUser, type TestBackend } from '../testing';
-import { SignInThrottle, DEFAULT_THROTTLE } from './throttle';
+import { DEFAULT_THROTTLE, HashGate, SignInThrottle } from './throttle';
 
 let backend: TestBackend;
 let clock = Date.parse('2026-03-01T12:00:00Z');
@@ -102,5 +102,21 @@ describe('sign-in throttling', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('lets a caller without recent failures go ahead of a waiting flood', async () => {
+    const gate = new HashGate(1, 2);
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const running = gate.run('10.0.0.1', () => new Promise<void>((resolve) => (release = resolve)));
+    const record = (name: string) => () => {
+      order.push(name);
+      return Promise.resolve();
+    };
+    const flood = ['10.0.0.2', '10.0.0.3', '10.0.0.4'].map((address) => gate.run(address, record(address)));
+    const clean = gate.run('10.0.0.9', record('limpo'), true);
+    release();
+    await Promise.all([running, clean, ...flood]);
+    expect(order).toEqual(['limpo', '10.0.0.2', '10.0.0.3', '10.0.0.4']);
   });
 });

@@ -101,6 +101,11 @@ export class SignInThrottle {
     this.addresses.add(address, now);
   }
 
+  /** Whether the address has no failure in the window: its attempts go ahead of the others. */
+  isClean(address: string): boolean {
+    return this.addresses.recent(address, this.now()).length === 0;
+  }
+
   /** A right password clears the account's failures (the address keeps its own). */
   succeeded(account: string): void {
     this.accounts.clear(account);
@@ -109,11 +114,14 @@ export class SignInThrottle {
 
 /**
  * Runs at most `size` hashes at once (fewer than the thread pool's four threads); each address may
- * hold only `perAddress` of the waiting and running places, so one caller cannot fill the queue.
+ * hold only `perAddress` of the waiting and running places, so one caller cannot fill the queue, and
+ * callers without recent failures wait in a lane of their own that goes first, so a flood from many
+ * addresses does not hold back a right password.
  */
 export class HashGate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly first: Array<() => void> = [];
   private readonly held = new Map<string, number>();
 
   constructor(
@@ -122,19 +130,20 @@ export class HashGate {
     private readonly maxWaiting = 200,
   ) {}
 
-  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+  async run<T>(address: string, work: () => Promise<T>, ahead = false): Promise<T> {
     const held = this.held.get(address) ?? 0;
-    if (held >= this.perAddress || this.waiting.length >= this.maxWaiting) {
+    const lane = ahead ? this.first : this.waiting;
+    if (held >= this.perAddress || lane.length >= this.maxWaiting) {
       throw new HttpError(429, 'Muitas tentativas ao mesmo tempo. Aguarde um instante e tente novamente.');
     }
     this.held.set(address, held + 1);
     try {
-      if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.running >= this.size) await new Promise<void>((resolve) => lane.push(resolve));
       else this.running += 1;
       try {
         return await work();
       } finally {
-        const next = this.waiting.shift();
+        const next = this.first.shift() ?? this.waiting.shift();
         if (next) next();
         else this.running -= 1;
       }
