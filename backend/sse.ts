@@ -67,6 +67,22 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): E
   };
 }
 
+/**
+ * Files `item` under `key` while `stream` is open: the set is made when needed and dropped once the
+ * last of its streams has ended. Gives the set.
+ */
+export function keepWhileOpen<K, T>(sets: Map<K, Set<T>>, key: K, item: T, stream: EventStream): Set<T> {
+  let set = sets.get(key);
+  if (!set) sets.set(key, (set = new Set()));
+  const own = set;
+  own.add(item);
+  stream.onClose(() => {
+    own.delete(item);
+    if (own.size === 0 && sets.get(key) === own) sets.delete(key);
+  });
+  return own;
+}
+
 /** Event streams one account may hold open at once; a newer one closes the oldest. */
 export const MAX_STREAMS_PER_USER = 12;
 
@@ -77,13 +93,7 @@ export class StreamQuota {
   constructor(private readonly max = MAX_STREAMS_PER_USER) {}
 
   admit(userId: string, stream: EventStream): void {
-    let own = this.open.get(userId);
-    if (!own) this.open.set(userId, (own = new Set()));
-    own.add(stream);
-    stream.onClose(() => {
-      own.delete(stream);
-      if (own.size === 0 && this.open.get(userId) === own) this.open.delete(userId);
-    });
+    const own = keepWhileOpen(this.open, userId, stream, stream);
     // Sets keep insertion order: the first ones are the oldest.
     for (const oldest of [...own].slice(0, Math.max(0, own.size - this.max))) oldest.close();
   }

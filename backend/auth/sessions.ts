@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { AuthedUser } from '../context';
-import type { EventStream } from '../sse';
+import { keepWhileOpen, type EventStream } from '../sse';
 
 export const DUPLICATE_LOGIN = 'duplicate_login';
 export const SIGNED_OUT = 'logout';
@@ -84,13 +84,7 @@ export class SessionStore {
   }
 
   attachStream(tokenHash: string, stream: EventStream): void {
-    let set = this.streams.get(tokenHash);
-    if (!set) this.streams.set(tokenHash, (set = new Set()));
-    set.add(stream);
-    stream.onClose(() => {
-      set.delete(stream);
-      if (set.size === 0 && this.streams.get(tokenHash) === set) this.streams.delete(tokenHash);
-    });
+    keepWhileOpen(this.streams, tokenHash, stream, stream);
   }
 
   private terminateStreams(tokenHash: string, reason: string, message: string): void {

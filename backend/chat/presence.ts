@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AuthedUser, BackendContext } from '../context';
 import { HttpError, msg, notFound, parseBody, streamToken } from '../http';
-import { openEventStream, type EventStream } from '../sse';
+import { keepWhileOpen, openEventStream, type EventStream } from '../sse';
 import type { DirectConversations } from './direct';
 import { CHANNEL_LOCKED, CHANNEL_NOT_FOUND, type ChatState } from './state';
 
@@ -211,14 +211,7 @@ export class PresenceTracker {
   }
 
   openStream(serverId: string, user: AuthedUser, token: string, stream: EventStream, level: number): void {
-    const entry: StreamEntry = { userId: user.id, token, stream };
-    let entries = this.streams.get(serverId);
-    if (!entries) this.streams.set(serverId, (entries = new Set()));
-    entries.add(entry);
-    stream.onClose(() => {
-      entries.delete(entry);
-      if (entries.size === 0 && this.streams.get(serverId) === entries) this.streams.delete(serverId);
-    });
+    keepWhileOpen(this.streams, serverId, { userId: user.id, token, stream }, stream);
     stream.send({ type: 'presence_update', serverId, channels: this.voicePresence(serverId, level) });
   }
 
