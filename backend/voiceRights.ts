@@ -62,7 +62,14 @@ export class VoiceRights {
   install(app: FastifyInstance): void {
     app.addHook('onResponse', (request, reply, done) => {
       const serverId = (request.params as { serverId?: unknown } | undefined)?.serverId;
-      if (CHANGES.has(request.method) && reply.statusCode < 400 && typeof serverId === 'string') {
+      // Voice presence reports change nobody's rights, and come with every join and leave.
+      const isReport = request.routeOptions.url?.endsWith('/presence') ?? false;
+      if (
+        CHANGES.has(request.method) &&
+        reply.statusCode < 400 &&
+        typeof serverId === 'string' &&
+        !isReport
+      ) {
         void this.check(serverId);
       }
       done();
@@ -73,7 +80,11 @@ export class VoiceRights {
   check(serverId: string): Promise<void> {
     if (!this.rooms.has(serverId)) return Promise.resolve();
     const previous = this.checks.get(serverId) ?? Promise.resolve();
-    const next = previous.then(() => this.enforce(serverId));
+    const next = previous
+      .then(() => this.enforce(serverId))
+      .catch((error: unknown) => {
+        console.warn('[Backend] Falha ao conferir as salas de voz:', (error as Error).message);
+      });
     this.checks.set(serverId, next);
     void next.finally(() => {
       if (this.checks.get(serverId) === next) this.checks.delete(serverId);

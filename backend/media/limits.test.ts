@@ -1,11 +1,11 @@
 // The media server's room service and its bounds, over real sockets.
-import { AddTrackRequest, TrackType } from '@livekit/protocol';
+import { AddTrackRequest, SignalTarget, TrackType, TrickleRequest } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import type { VideoGrant } from 'livekit-server-sdk';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { startMediaServer, type MediaServer } from './index';
-import { MAX_TRACKS_PER_SESSION } from './room';
+import { MAX_CANDIDATES_PER_SESSION, MAX_TRACKS_PER_SESSION } from './room';
 import { SignalClient, upgradeStatus } from './testing';
 
 const KEY = 'devkey';
@@ -114,6 +114,34 @@ describe('media server bounds', () => {
     expect(ana.received.filter((r) => r.message.case === 'trackPublished')).toHaveLength(
       MAX_TRACKS_PER_SESSION,
     );
+  });
+});
+
+describe('candidate bound', () => {
+  it('stops taking candidates from a session past the bound', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const ana = await join('ana');
+      const candidate = JSON.stringify({
+        candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+        sdpMid: '0',
+      });
+      for (let index = 0; index < MAX_CANDIDATES_PER_SESSION + 50; index += 1) {
+        ana.send({
+          case: 'trickle',
+          value: new TrickleRequest({ candidateInit: candidate, target: SignalTarget.PUBLISHER }),
+        });
+      }
+      ana.send({ case: 'ping', value: 1n });
+      await ana.next('pong');
+      const refusals = warn.mock.calls.filter(([text]) =>
+        String(text).includes('ignoring further candidates'),
+      );
+      expect(refusals).toHaveLength(1);
+      expect(server.rooms()).toEqual([{ name: 'srv:geral', participants: ['ana'] }]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
