@@ -38,8 +38,13 @@ describe('bounds', () => {
     ['session event streams', () => '/api/auth/session-events'],
     ['server presence streams', () => `/api/servers/${f.server.id}/presence/stream`],
   ])('keeps at most a bounded number of %s per account, closing the oldest', async (_case, path) => {
+    // the oldest, read as raw text to see the notice it ends with
+    const oldest = await fetch(`${f.url}${path()}`, {
+      headers: { Authorization: `Bearer ${f.member.token}` },
+    });
+    const oldestText = oldest.text();
     const opened: EventStreamReader[] = [];
-    for (let index = 0; index <= MAX_STREAMS_PER_USER; index += 1) {
+    for (let index = 1; index <= MAX_STREAMS_PER_USER; index += 1) {
       const reader = await openEventStream(f.url, path(), f.member.token);
       expect(reader.status).toBe(200);
       opened.push(reader);
@@ -47,9 +52,11 @@ describe('bounds', () => {
     }
     let ended = 0;
     for (const reader of opened) void reader.ended.then(() => (ended += 1));
-    await opened[0].ended;
+    expect(await oldestText).toContain(
+      ': Fluxos de eventos demais desta conta: o mais antigo foi encerrado.\n\n',
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(ended).toBe(1);
+    expect(ended).toBe(0);
     // another account's streams are its own
     const other = await openEventStream(f.url, path(), f.owner.token);
     readers.push(other);
