@@ -28,7 +28,9 @@ export function registerTokenRoute(
     const access = ctx.memberAccess(serverId, user.id);
     if (!access) throw notFound('Servidor não encontrado.');
     // A hidden channel is not revealed to those below its level.
-    const verdict = gate()?.voiceChannelAccess(serverId, channelName, user.id) ?? 'hidden';
+    const voice = gate();
+    const verdict = voice?.voiceChannelAccess(serverId, channelName, user.id) ?? 'hidden';
+    const channelId = voice?.voiceChannelId(serverId, channelName);
     if (verdict === 'hidden') throw notFound(CHANNEL_NOT_FOUND);
     if (verdict === 'locked') throw forbidden('Este canal está bloqueado para o seu nível.');
     const token = new AccessToken(ctx.config.livekitKey, ctx.config.livekitSecret, {
@@ -38,7 +40,7 @@ export function registerTokenRoute(
       metadata: JSON.stringify({ userId: user.id }),
     });
     token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
-    rights.issued(serverId, room);
+    if (channelId) rights.issued(serverId, room, channelId);
     return { token: await token.toJwt(), serverUrl: ctx.config.mediaUrl, identity: user.nickname, room };
   });
 }

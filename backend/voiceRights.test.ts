@@ -93,6 +93,11 @@ describe('voice rights', () => {
     await member.next('join');
     await f.giveRole(f.member.user.id, 10);
     await f.call(f.owner.token, 'PUT', `/api/servers/${f.server.id}/channels/${channel.id}`, { minLevel: 5 });
+    // a rename keeps the room tied to its channel
+    const renamed = await f.call(f.owner.token, 'PUT', `/api/servers/${f.server.id}/channels/${channel.id}`, {
+      name: 'sala nova',
+    });
+    expect(renamed.status).toBe(200);
     await f.backend.checkVoiceRooms(f.server.id);
     expect(inRoom(room)).toEqual([f.member.user.nickname]);
     expect(member.received.some((response) => response.message.case === 'leave')).toBe(false);

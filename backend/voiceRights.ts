@@ -11,8 +11,13 @@ export const VOICE_TOKEN_TTL_SECONDS = 10 * 60;
 const SWEEP_INTERVAL_MS = 60 * 1000;
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+type Access = 'ok' | 'locked' | 'hidden';
+
 export interface VoiceGate {
-  voiceChannelAccess(serverId: string, channelName: string, userId: string): 'ok' | 'locked' | 'hidden';
+  voiceChannelAccess(serverId: string, channelName: string, userId: string): Access;
+  voiceChannelId(serverId: string, channelName: string): string | null;
+  /** By id, so that a room stays tied to its channel when the channel is renamed. */
+  voiceChannelAccessById(serverId: string, channelId: string, userId: string): Access;
 }
 
 /** Room key: "<serverId>:<channel name>"; the channel name may itself hold colons. */
@@ -31,10 +36,15 @@ function userIdOf(metadata: string): string | null {
   }
 }
 
+interface IssuedRoom {
+  channelId: string;
+  until: number;
+}
+
 export class VoiceRights {
   private readonly client: RoomServiceClient;
-  /** Rooms handed out per server, with the time until which someone may be in them. */
-  private readonly rooms = new Map<string, Map<string, number>>();
+  /** Rooms handed out per server: their channel, and until when someone may be in them. */
+  private readonly rooms = new Map<string, Map<string, IssuedRoom>>();
   private readonly checks = new Map<string, Promise<void>>();
   private readonly timer: NodeJS.Timeout;
   private unreachable = false;
@@ -51,11 +61,11 @@ export class VoiceRights {
     this.timer.unref();
   }
 
-  /** A token for `room` was handed out: its holder may be in the room from now on. */
-  issued(serverId: string, room: string): void {
+  /** A token for `room`, of the voice channel `channelId`, was handed out: its holder may be in it from now on. */
+  issued(serverId: string, room: string, channelId: string): void {
     let rooms = this.rooms.get(serverId);
-    if (!rooms) this.rooms.set(serverId, (rooms = new Map<string, number>()));
-    rooms.set(room, this.ctx.now().getTime() + VOICE_TOKEN_TTL_SECONDS * 1000);
+    if (!rooms) this.rooms.set(serverId, (rooms = new Map<string, IssuedRoom>()));
+    rooms.set(room, { channelId, until: this.ctx.now().getTime() + VOICE_TOKEN_TTL_SECONDS * 1000 });
   }
 
   /** Checks after every successful change to a server's records. */
@@ -96,9 +106,7 @@ export class VoiceRights {
     const rooms = this.rooms.get(serverId);
     if (!rooms) return;
     const now = this.ctx.now().getTime();
-    for (const [room, until] of [...rooms]) {
-      const key = splitRoomKey(room);
-      if (!key) continue;
+    for (const [room, { channelId, until }] of [...rooms]) {
       let participants;
       try {
         participants = await this.client.listParticipants(room);
@@ -109,12 +117,12 @@ export class VoiceRights {
       }
       // Someone still in the room keeps it watched past the lifetime of the tokens handed out.
       if (participants.length === 0 && until < now) rooms.delete(room);
-      else if (participants.length > 0) rooms.set(room, Math.max(until, now + SWEEP_INTERVAL_MS * 2));
+      else if (participants.length > 0)
+        rooms.set(room, { channelId, until: Math.max(until, now + SWEEP_INTERVAL_MS * 2) });
       for (const participant of participants) {
         const userId = userIdOf(participant.metadata);
-        const verdict = userId
-          ? this.gate()?.voiceChannelAccess(serverId, key.channelName, userId)
-          : 'hidden';
+        // Tied to the channel, not its name: a renamed channel keeps its room's people.
+        const verdict = userId ? this.gate()?.voiceChannelAccessById(serverId, channelId, userId) : 'hidden';
         if (verdict === 'ok') continue;
         await this.client.removeParticipant(room, participant.identity).catch((error: unknown) => {
           console.warn('[Backend] Falha ao remover participante da sala de voz:', (error as Error).message);

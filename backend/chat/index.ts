@@ -11,7 +11,7 @@ import { registerDirectRoutes } from './direct';
 import { createHubMethods, onChatConnected } from './hubMethods';
 import { registerMessageRoutes } from './messages';
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceTracker, registerPresenceRoutes } from './presence';
-import type { ChannelAccess, ChannelRow } from './records';
+import { channelAccess, type ChannelAccess, type ChannelRow } from './records';
 import { ChatState } from './state';
 
 export type { ChannelAccess } from './records';
@@ -32,6 +32,10 @@ export interface ChatModule {
   firstTextChannelId(serverId: string): string | null;
   /** Whether a user may enter a voice channel (found by name): 'hidden' also for unknown channels and non-members. */
   voiceChannelAccess(serverId: string, channelName: string, userId: string): ChannelAccess;
+  /** The id of a server's voice channel found by name, or null. */
+  voiceChannelId(serverId: string, channelName: string): string | null;
+  /** As `voiceChannelAccess`, for a voice channel known by id (so also after a rename). */
+  voiceChannelAccessById(serverId: string, channelId: string, userId: string): ChannelAccess;
   isOnline(userId: string): boolean;
   close(): void;
 }
@@ -86,6 +90,12 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
     },
     voiceChannelAccess: (serverId, channelName, userId) =>
       state.voiceChannelAccess(serverId, channelName, userId),
+    voiceChannelId: (serverId, channelName) => state.voiceChannel(serverId, channelName)?.id ?? null,
+    voiceChannelAccessById(serverId, channelId, userId) {
+      const channel = state.channel(channelId);
+      if (!channel || channel.server_id !== serverId || channel.type !== 'voice') return 'hidden';
+      return channelAccess(channel, ctx.memberAccess(serverId, userId));
+    },
     isOnline: (userId) => presence.isOnline(userId),
     close: () => presence.stop(),
   };
