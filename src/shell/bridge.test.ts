@@ -98,11 +98,9 @@ describe('operations not built yet answer neutral results', () => {
     expect(main.sentOn(EventChannels.processAudioChunk)).toEqual([]);
   });
 
-  it.each([
-    { packaged: false, message: 'Auto-update ativo apenas na versão empacotada.' },
-    { packaged: true, message: 'Atualização automática ainda não disponível nesta versão.' },
-  ])('a check for updates (packaged $packaged) answers why not', async ({ packaged, message }) => {
-    const { platform, main } = started({ packaged });
+  it('an unpackaged check for updates answers why not', async () => {
+    const { platform, main } = started({ packaged: false });
+    const message = 'Auto-update ativo apenas na versão empacotada.';
     await expect(
       platform.invoke(RequestChannels.checkForUpdates, main.sender('varno://app/index.html'), 'http://h/'),
     ).resolves.toEqual({ success: false, message });

@@ -15,7 +15,7 @@ import { allowPermission, openExternalSafely } from './security';
 import { bringToFront, initialState } from './state';
 import type { ShellState } from './state';
 import { TrayManager } from './tray';
-import { UpdateService } from './updates';
+import { UpdateService } from './updateService';
 import { WindowManager } from './windows';
 
 export const APP_USER_MODEL_ID = 'com.varno.app';
@@ -56,7 +56,7 @@ export class Shell {
     this.pages = new AppPages(!platform.isPackaged());
     this.windows = new WindowManager(platform, this.state, this.pages, new AppIcon(platform, this.folders));
     this.capture = new CaptureService(platform, this.pages);
-    this.updates = new UpdateService(platform);
+    this.updates = new UpdateService({ platform, state: this.state, windows: this.windows });
 
     const { profileName } = options;
     if (profileName)
@@ -147,8 +147,8 @@ export class Shell {
 
     this.updates.configure();
     bridge.request('checkForUpdates', (_sender, serverUrl) => this.updates.checkForUpdates(serverUrl));
-    bridge.request('applyUpdate', (_sender, options) => this.updates.applyUpdate(options));
-    bridge.request('quitAndInstall', () => this.updates.quitAndInstall());
+    bridge.request('applyUpdate', (sender, options) => this.updates.applyUpdate(sender, options));
+    bridge.request('quitAndInstall', (sender) => this.updates.quitAndInstall(sender));
 
     bridge.notify('openExternal', (_sender, url) => {
       openExternalSafely(platform, url);
