@@ -22,10 +22,18 @@ export function updateFeedHost(
   return (chosen?.trim() ?? DEFAULT_BACKEND_ADDRESS).replace(/\/+$/, '');
 }
 
+/** The error's message text, or the error as text, or empty. */
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
   if (error === undefined || error === null) return '';
-  return String(error);
+  if (typeof error === 'object') {
+    const { message } = error as { message?: unknown };
+    return typeof message === 'string' ? message : JSON.stringify(error);
+  }
+  return typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint'
+    ? String(error)
+    : '';
 }
 
 /** The user-facing text of a failed check or download, naming the feed's host where it helps. */
@@ -104,6 +112,8 @@ export class UpdateService {
         this.log.info('[AutoUpdater] Verificando atualizações...');
         return { status: 'checking' };
       case 'available':
+        // A newer version replaces whatever was downloaded before.
+        this.downloadedVersion = null;
         this.log.info(
           `[AutoUpdater] Nova versão encontrada: ${event.version}. Iniciando download em background...`,
         );
