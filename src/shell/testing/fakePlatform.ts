@@ -24,6 +24,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import type { UpdateComponent } from '../updateComponent';
 import { FakeUpdateComponent } from './fakeUpdateComponent';
 
 export class FakeImage implements PlatformImage {
@@ -529,7 +530,7 @@ export class FakePlatform implements DesktopPlatform {
     this.memorySessions.add(name);
     return this.session(`memory:${name}`);
   }
-  createUpdateComponent(): FakeUpdateComponent {
+  createUpdateComponent(): UpdateComponent {
     this.calls.push('createUpdateComponent');
     return this.updateComponent;
   }
