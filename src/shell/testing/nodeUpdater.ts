@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configureRequestOptions, configureRequestUrl, HttpExecutor } from 'builder-util-runtime';
@@ -102,6 +103,17 @@ export function nodeNsisUpdater(
   return updater;
 }
 
+const packageJson = JSON.parse(
+  readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8'),
+) as {
+  build: { nsis: { artifactName: string } };
+};
+
+/** The installer's file name as `npm run dist` writes it. */
+export function installerName(version: string): string {
+  return packageJson.build.nsis.artifactName.replace('${version}', version).replace('${ext}', 'exe');
+}
+
 export function sha512Base64(bytes: Uint8Array): string {
   return createHash('sha512').update(bytes).digest('base64');
 }
@@ -118,23 +130,23 @@ export async function writeFeed(
   describedBytes: Uint8Array = installer,
 ): Promise<{ installerName: string }> {
   await mkdir(dir, { recursive: true });
-  const installerName = `Varno-Setup-${version}.exe`;
-  await writeFile(path.join(dir, installerName), installer);
+  const name = installerName(version);
+  await writeFile(path.join(dir, name), installer);
   const sha512 = sha512Base64(describedBytes);
   const yml = [
     `version: ${version}`,
     'files:',
-    `  - url: ${installerName}`,
+    `  - url: ${name}`,
     `    sha512: ${sha512}`,
     `    size: ${describedBytes.byteLength}`,
-    `path: ${installerName}`,
+    `path: ${name}`,
     `sha512: ${sha512}`,
     `releaseDate: '2026-12-01T12:00:00.000Z'`,
     '',
   ].join('\n');
   await writeFile(path.join(dir, 'latest.yml'), yml);
   await writeFile(path.join(dir, 'latest-linux.yml'), yml);
-  return { installerName };
+  return { installerName: name };
 }
 
 /** app-update.yml as electron-builder writes it into the package's resources. */
