@@ -68,6 +68,7 @@ export function createShellBridge(ipc: RendererIpc, serverAddress: string | null
         ? send(NotifyChannels.setAlwaysOnTop, flag)
         : send(NotifyChannels.setAlwaysOnTop, flag, frameName),
     openExternal: (url) => send(NotifyChannels.openExternal, url),
+    setOverlayInteractive: (interactive) => send(NotifyChannels.setOverlayInteractive, interactive),
     onProcessAudioChunk: (handler) =>
       subscribe('processAudioChunk', (chunk) => handler(toArrayBuffer(chunk))),
     offProcessAudioChunk: () => unsubscribe('processAudioChunk'),

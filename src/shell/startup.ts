@@ -123,6 +123,10 @@ export class Shell {
       if (fromMainWindow(sender.contentsId)) state.overlayManager?.updateState(overlayState);
     });
     bridge.notify('sendOverlayAction', (_sender, action) => state.overlayManager?.handleAction(action));
+    bridge.notify('setOverlayInteractive', (sender, interactive) => {
+      const overlay = state.overlayManager;
+      if (overlay?.getOverlayWindow()?.contentsId === sender.contentsId) overlay.setInteractive(interactive);
+    });
     bridge.notify('updateBadge', (sender, request) => {
       if (fromMainWindow(sender.contentsId)) applyBadge(platform, state, request);
     });
