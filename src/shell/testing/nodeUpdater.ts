@@ -104,7 +104,7 @@ export function nodeNsisUpdater(
 }
 
 const packageJson = JSON.parse(
-  readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8'),
+  readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
 ) as {
   build: { nsis: { artifactName: string } };
 };
