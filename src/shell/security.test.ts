@@ -275,3 +275,31 @@ describe('application scheme', () => {
     expect(directives(PAGE_META_CSP)).toEqual(header);
   });
 });
+
+describe('protected texts', () => {
+  it.each([
+    { os: 'win32', backend: 'os', protectedText: true },
+    { os: 'linux', backend: 'gnome_libsecret', protectedText: true },
+    { os: 'linux', backend: 'kwallet5', protectedText: true },
+    { os: 'linux', backend: 'basic_text', protectedText: false },
+    { os: 'linux', backend: 'unknown', protectedText: false },
+  ])('on $os with the $backend store: protected $protectedText', async ({ os, backend, protectedText }) => {
+    const { platform, main } = started({ os, encryptionBackend: backend });
+    const sealed = await platform.invoke('varno:protectText', main.sender(), 'token-secreto');
+    const unavailable = { success: false, message: 'Proteção de dados indisponível neste sistema.' };
+    if (!protectedText) {
+      expect(sealed).toEqual(unavailable);
+      const stored = Buffer.from('sealed:oterces-nekot').toString('base64');
+      await expect(platform.invoke('varno:unprotectText', main.sender(), stored)).resolves.toEqual(
+        unavailable,
+      );
+      return;
+    }
+    expect(sealed).toMatchObject({ success: true });
+    const { value } = sealed as { value: string };
+    await expect(platform.invoke('varno:unprotectText', main.sender(), value)).resolves.toEqual({
+      success: true,
+      value: 'token-secreto',
+    });
+  });
+});
