@@ -103,9 +103,7 @@ export function nodeNsisUpdater(
   return updater;
 }
 
-const packageJson = JSON.parse(
-  readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
-) as {
+const packageJson = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
   build: { nsis: { artifactName: string } };
 };
 
