@@ -144,6 +144,8 @@ describe('guest views', () => {
     expect(guest?.navigate('file:///C:/x')).toBe(false);
     expect(guest?.navigate('https://bank.example/frame', false)).toBe(true);
     expect(guest?.navigate('varno://app/index.html', false)).toBe(false);
+    expect(guest?.navigate('about:srcdoc', false)).toBe(true);
+    expect(guest?.navigate('about:blank')).toBe(false);
   });
 
   it.each([

@@ -97,7 +97,9 @@ export function guardGuest(
     }
     return { action: 'deny' };
   });
-  guest.onWillNavigate((url, event) => {
-    if (!isHttpUrl(url)) event.preventDefault();
+  // Frames inside the checkout may also be blank documents of its own making.
+  guest.onWillNavigate((url, event, isMainFrame) => {
+    const blank = !isMainFrame && (url === 'about:blank' || url === 'about:srcdoc');
+    if (!isHttpUrl(url) && !blank) event.preventDefault();
   });
 }

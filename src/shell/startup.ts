@@ -164,6 +164,7 @@ export class Shell {
 
     platform.onAppEvent('before-quit', () => {
       state.isQuitting = true;
+      this.updates.stopPeriodicCheck();
       this.capture.cleanup();
       state.overlayManager?.destroy();
       state.trayManager?.destroy();
