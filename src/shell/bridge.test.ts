@@ -76,6 +76,7 @@ describe('bridge message checks', () => {
     { channel: NotifyChannels.setAlwaysOnTop, args: ['yes'] },
     { channel: NotifyChannels.updateBadge, args: [{ count: 'many' }] },
     { channel: NotifyChannels.updateOverlayState, args: [{ ...overlayState, participants: 'all' }] },
+    { channel: NotifyChannels.setOverlayInteractive, args: ['inside'] },
   ])('drops a notification with the arguments $args', ({ channel, args }) => {
     const { platform, main } = started();
     platform.notify(channel, main.sender(), ...args);
