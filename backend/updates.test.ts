@@ -1,28 +1,32 @@
 // The feed folder is served in the layout `npm run dist` writes: latest.yml, the installer and its
 // blockmap, with ranges for the updater's partial downloads.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from './testing';
 import type { TestBackend } from './testing';
 
+let root: string;
 let dir: string;
 let backend: TestBackend;
 const installer = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'varno-updates-'));
+  // A file beside the feed folder, which no request may reach.
+  root = await mkdtemp(path.join(os.tmpdir(), 'varno-updates-'));
+  dir = path.join(root, 'feed');
+  await mkdir(dir);
+  await writeFile(path.join(root, 'varno-outside.txt'), 'fora');
   await writeFile(path.join(dir, 'latest.yml'), 'version: 2.0.0\npath: Varno-Setup-2.0.0.exe\n');
   await writeFile(path.join(dir, 'Varno-Setup-2.0.0.exe'), installer);
   await writeFile(path.join(dir, 'Varno-Setup-2.0.0.exe.blockmap'), Buffer.from([0x1f, 0x8b, 8]));
-  await writeFile(path.join(os.tmpdir(), 'varno-outside.txt'), 'fora');
   backend = await startTestBackend({ updatesDir: dir });
 });
 
 afterAll(async () => {
   await backend?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
 });
 
 describe('update feed', () => {
