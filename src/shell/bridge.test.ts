@@ -77,6 +77,7 @@ describe('bridge message checks', () => {
     { channel: NotifyChannels.setAlwaysOnTop, args: ['yes'] },
     { channel: NotifyChannels.updateBadge, args: [{ count: 'many' }] },
     { channel: NotifyChannels.updateOverlayState, args: [{ ...overlayState, participants: 'all' }] },
+    { channel: NotifyChannels.setOverlayInteractive, args: ['inside'] },
   ])('drops a notification with the arguments $args', ({ channel, args }) => {
     const { platform, main } = started();
     platform.notify(channel, main.sender(), ...args);
@@ -101,12 +102,10 @@ describe('process audio without its helper', () => {
   });
 });
 
-describe('operations not built yet answer neutral results', () => {
-  it.each([
-    { packaged: false, message: 'Auto-update ativo apenas na versão empacotada.' },
-    { packaged: true, message: 'Atualização automática ainda não disponível nesta versão.' },
-  ])('a check for updates (packaged $packaged) answers why not', async ({ packaged, message }) => {
-    const { platform, main } = started({ packaged });
+describe('update requests outside a packaged shell', () => {
+  it('an unpackaged check for updates answers why not', async () => {
+    const { platform, main } = started({ packaged: false });
+    const message = 'Auto-update ativo apenas na versão empacotada.';
     await expect(
       platform.invoke(RequestChannels.checkForUpdates, main.sender('varno://app/index.html'), 'http://h/'),
     ).resolves.toEqual({ success: false, message });

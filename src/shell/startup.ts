@@ -16,7 +16,7 @@ import { allowPermission, openExternalSafely } from './security';
 import { bringToFront, initialState } from './state';
 import type { ShellState } from './state';
 import { TrayManager } from './tray';
-import { UpdateService } from './updates';
+import { UpdateService } from './updateService';
 import { WindowManager } from './windows';
 
 export const APP_USER_MODEL_ID = 'com.varno.app';
@@ -59,7 +59,7 @@ export class Shell {
     this.windows = new WindowManager(platform, this.state, this.pages, new AppIcon(platform, this.folders));
     this.capture = new CaptureService(platform, this.pages);
     this.processAudio = new ProcessAudioService(platform);
-    this.updates = new UpdateService(platform);
+    this.updates = new UpdateService({ platform, state: this.state, windows: this.windows });
 
     const { profileName } = options;
     if (profileName)
@@ -126,6 +126,10 @@ export class Shell {
       if (fromMainWindow(sender.contentsId)) state.overlayManager?.updateState(overlayState);
     });
     bridge.notify('sendOverlayAction', (_sender, action) => state.overlayManager?.handleAction(action));
+    bridge.notify('setOverlayInteractive', (sender, interactive) => {
+      const overlay = state.overlayManager;
+      if (overlay?.getOverlayWindow()?.contentsId === sender.contentsId) overlay.setInteractive(interactive);
+    });
     bridge.notify('updateBadge', (sender, request) => {
       if (fromMainWindow(sender.contentsId)) applyBadge(platform, state, request);
     });
@@ -152,8 +156,8 @@ export class Shell {
 
     this.updates.configure();
     bridge.request('checkForUpdates', (_sender, serverUrl) => this.updates.checkForUpdates(serverUrl));
-    bridge.request('applyUpdate', (_sender, options) => this.updates.applyUpdate(options));
-    bridge.request('quitAndInstall', () => this.updates.quitAndInstall());
+    bridge.request('applyUpdate', (sender, options) => this.updates.applyUpdate(sender, options));
+    bridge.request('quitAndInstall', (sender) => this.updates.quitAndInstall(sender));
 
     bridge.notify('openExternal', (_sender, url) => {
       openExternalSafely(platform, url);
@@ -165,6 +169,7 @@ export class Shell {
 
     platform.onAppEvent('before-quit', () => {
       state.isQuitting = true;
+      this.updates.stopPeriodicCheck();
       this.processAudio.cleanup();
       state.overlayManager?.destroy();
       state.trayManager?.destroy();
