@@ -3,6 +3,7 @@ import type { ChangeEvent, ClipboardEvent, FormEvent, KeyboardEvent } from 'reac
 import type { Theme } from '../core/settings';
 import './chat.css';
 import { Icon } from '../core/ui';
+import { useMentionPicker } from './MentionPicker';
 
 export const TYPING_TIMEOUT_MS = 2000;
 const MAX_INPUT_HEIGHT_PX = 140;
@@ -44,6 +45,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
     textNow.current = value;
     setText(value);
   };
+  const mentions = useMentionPicker(textArea, () => textNow.current, updateText);
 
   const cancelTypingTimer = () => {
     if (typingTimer.current !== null) {
@@ -82,6 +84,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
 
   const handleChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     updateText(event.target.value);
+    mentions.follow(event.target.value, event.target.selectionStart);
     typing.current(true);
     cancelTypingTimer();
     typingTimer.current = window.setTimeout(() => {
@@ -143,6 +146,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   };
 
   const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (mentions.handleKey(event)) return;
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       void send();
@@ -171,6 +175,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
           </button>
         </div>
       ) : null}
+      {mentions.list}
       <form className="chat-input-form" onSubmit={handleSubmit}>
         <button
           type="button"
@@ -197,6 +202,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
           placeholder={placeholder ?? `Conversar em #${channelName}`}
           onChange={handleChange}
           onKeyDown={handleKeyDown}
+          onSelect={(event) => mentions.follow(event.currentTarget.value, event.currentTarget.selectionStart)}
           onPaste={handlePaste}
         />
         {theme === 'varno' ? (

@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Icon, useLatestTurn } from '../core/ui';
 import type { Theme } from '../core/settings';
-import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
+import { clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
+import { MessageText, useMentionsMe } from './MessageText';
 import type { ChatMessage, DirectMessage } from '../model';
 import './chat.css';
 
@@ -142,6 +143,7 @@ function MessageItemView({
   const { text, pixCode } = readContent(message.content);
   const time = clockText(message.createdAt);
   const image = trustedImageUrl(message.attachmentUrl, backendAddress);
+  const mentionsMe = useMentionsMe(text) && !isOwn;
   const sideTime = (
     <span className="message-side-time" title={message.createdAt}>
       {time}
@@ -150,7 +152,7 @@ function MessageItemView({
 
   return (
     <div
-      className={`message-item${isOwn ? ' own' : ''}${compact ? ' compact' : ''}`}
+      className={`message-item${isOwn ? ' own' : ''}${compact ? ' compact' : ''}${mentionsMe ? ' mentions-me' : ''}`}
       data-message-id={message.id}
       data-testid="message-item"
     >
@@ -172,13 +174,7 @@ function MessageItemView({
             <span className="message-time">{time}</span>
           </div>
         )}
-        {text !== '' ? (
-          <div className="message-text">
-            {boldPieces(text).map((piece, index) =>
-              piece.bold ? <strong key={index}>{piece.text}</strong> : <span key={index}>{piece.text}</span>,
-            )}
-          </div>
-        ) : null}
+        {text !== '' ? <MessageText text={text} /> : null}
         {pixCode !== null ? <PixPaymentBlock code={pixCode} /> : null}
         {image ? (
           <img
