@@ -17,6 +17,7 @@ export const StorageKeys = {
   OVERLAY_POSITION: 'varno_overlay_position',
   THEME: 'varno_theme_preference',
   SERVER_BAR_POSITION: 'varno_server_bar_position',
+  DESKTOP_NOTIFICATIONS: 'varno_desktop_notifications',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -31,6 +32,9 @@ export type AudioDeviceKey = (typeof AudioDeviceKeys)[keyof typeof AudioDeviceKe
 /** Session keys; stored under `profileKey` of the constant. */
 export const AUTH_TOKEN_KEY = 'varno_auth_token';
 export const AUTH_USER_KEY = 'varno_auth_user';
+
+/** Unread channels and mention counts of every server, per profile; stored under `profileKey`. */
+export const SERVER_UNREAD_KEY = 'varno_server_unread';
 
 export const USER_AUDIO_PREFERENCES_KEY = 'ondrel_user_audio_preferences';
 
@@ -147,6 +151,11 @@ export function readPerformanceMode(): boolean {
 
 export function readOverlayEnabled(): boolean {
   return readFlagDefaultTrue(StorageKeys.OVERLAY_ENABLED);
+}
+
+/** Desktop notifications for direct messages and mentions; on unless turned off. */
+export function readDesktopNotifications(): boolean {
+  return readFlagDefaultTrue(StorageKeys.DESKTOP_NOTIFICATIONS);
 }
 
 export function readDevMode(): boolean {

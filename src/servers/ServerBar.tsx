@@ -70,6 +70,7 @@ export function ServerBar(props: ServerBarProps) {
             selectedServer={selectedServer}
             kind="bar"
             onSelect={props.onSelectServer}
+            unread={props.serverUnread}
           />
         </div>
         <button

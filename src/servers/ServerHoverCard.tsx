@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent } from 'react';
 import type { ServerRecord } from '../model';
 import { sameId } from '../model';
-import { serverInitials } from './initials';
+import { countLabel, serverInitials } from './initials';
+import type { ServerUnreadMark, ServerUnreadSummary } from './serverUnreadStore';
 import { Icon } from '../core/ui';
 
 const COPIED_MS = 2000;
@@ -56,10 +57,11 @@ interface ServerHoverCardProps {
   copiedCode: string | null;
   onCopy: (code: string) => void;
   place?: CSSProperties;
+  unread?: ServerUnreadMark | null;
 }
 
 /** The box beside a hovered server: name, crown for an owner, member count and the invite code. */
-export function ServerHoverCard({ server, copiedCode, onCopy, place }: ServerHoverCardProps) {
+export function ServerHoverCard({ server, copiedCode, onCopy, place, unread }: ServerHoverCardProps) {
   const code = server.inviteCode ?? '';
   const isCopied = code !== '' && copiedCode === code;
   return (
@@ -69,6 +71,7 @@ export function ServerHoverCard({ server, copiedCode, onCopy, place }: ServerHov
         <span>{server.name}</span>
       </div>
       <div className="server-hover-members">{server.memberCount ?? 0} membro(s)</div>
+      {unread && <div className="server-hover-members">{serverUnreadText(unread)}</div>}
       {code !== '' && (
         <button
           type="button"
@@ -95,10 +98,25 @@ interface ServerEntryProps {
   copiedCode: string | null;
   onCopy: (code: string) => void;
   onSelect: (server: ServerRecord) => void;
+  unread?: ServerUnreadMark | null;
+}
+
+/** "Novas mensagens", with the mentions when there are any. */
+export function serverUnreadText(mark: ServerUnreadMark): string {
+  if (mark.mentions === 0) return 'Novas mensagens';
+  return `Novas mensagens · ${mark.mentions} ${mark.mentions === 1 ? 'menção' : 'menções'}`;
 }
 
 /** One server of a navigation: its initials, and the hover box while the pointer is over it. */
-export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSelect }: ServerEntryProps) {
+export function ServerEntry({
+  server,
+  selected,
+  kind,
+  copiedCode,
+  onCopy,
+  onSelect,
+  unread,
+}: ServerEntryProps) {
   const { place, onMouseEnter, onMouseLeave } = useHoverPlace(kind);
   const item = useRef<HTMLDivElement>(null);
   // With many servers the navigation scrolls; the selected one is brought into its view.
@@ -107,7 +125,14 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
   }, [selected]);
   const owner = server.role === 'Owner' ? ' owner' : '';
   return (
-    <div ref={item} className={`${kind}-item`} onMouseEnter={onMouseEnter} onMouseLeave={onMouseLeave}>
+    <div
+      ref={item}
+      className={`${kind}-item`}
+      data-unread={unread ? 'true' : undefined}
+      data-mentions={unread && unread.mentions > 0 ? unread.mentions : undefined}
+      onMouseEnter={onMouseEnter}
+      onMouseLeave={onMouseLeave}
+    >
       <button
         type="button"
         className={`${kind}-button ${kind}-server${selected ? ' active' : ''}${owner}`}
@@ -116,8 +141,22 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
         onClick={() => onSelect(server)}
       >
         {serverInitials(server.name)}
+        {unread && <span className="unread-dot" aria-hidden="true" />}
+        {unread && unread.mentions > 0 && (
+          <span className="unread-badge" aria-hidden="true">
+            {countLabel(unread.mentions)}
+          </span>
+        )}
       </button>
-      {place && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} place={place} />}
+      {place && (
+        <ServerHoverCard
+          server={server}
+          copiedCode={copiedCode}
+          onCopy={onCopy}
+          place={place}
+          unread={unread ?? null}
+        />
+      )}
     </div>
   );
 }
@@ -127,10 +166,12 @@ interface ServerEntriesProps {
   selectedServer: ServerRecord | null;
   kind: 'rail' | 'bar';
   onSelect: (server: ServerRecord) => void;
+  /** Unread channels and mentions by server id. */
+  unread?: ServerUnreadSummary;
 }
 
 /** Every server of a navigation, in the server state's order, sharing one "Copiado" mark. */
-export function ServerEntries({ servers, selectedServer, kind, onSelect }: ServerEntriesProps) {
+export function ServerEntries({ servers, selectedServer, kind, onSelect, unread }: ServerEntriesProps) {
   const [copiedCode, copy] = useCopiedCode();
   return servers.map((server) => (
     <ServerEntry
@@ -141,6 +182,7 @@ export function ServerEntries({ servers, selectedServer, kind, onSelect }: Serve
       copiedCode={copiedCode}
       onCopy={copy}
       onSelect={onSelect}
+      unread={unread?.[String(server.id)] ?? null}
     />
   ));
 }

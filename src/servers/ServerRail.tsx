@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../model';
+import type { ServerUnreadSummary } from './serverUnreadStore';
 import { Icon } from '../core/ui';
 import { AppLogo } from './AppLogo';
 import { ServerEntries, useHoverPlace } from './ServerHoverCard';
@@ -23,6 +24,8 @@ export interface ServerNavProps {
   onOpenSettings: () => void;
   onToggleMembers: () => void;
   onTogglePosition?: () => void;
+  /** Unread channels and mentions by server id. */
+  serverUnread?: ServerUnreadSummary;
 }
 
 export interface ServerRailProps extends ServerNavProps {
@@ -136,6 +139,7 @@ export function ServerRail(props: ServerRailProps) {
         selectedServer={selectedServer}
         kind="rail"
         onSelect={props.onSelectServer}
+        unread={props.serverUnread}
       />
       <button type="button" className="rail-button" title="Criar um Servidor" onClick={props.onOpenCreate}>
         <Icon name="add" />

@@ -25,3 +25,5 @@ export type { ServerNavProps, ServerRailProps } from './ServerRail';
 export { ServerBar, voiceBadgeText } from './ServerBar';
 export type { ServerBarProps, ServerBarVoice } from './ServerBar';
 export { countLabel, nameInitials, serverInitials } from './initials';
+export { ServerUnreadStore } from './serverUnreadStore';
+export type { ServerUnreadMark, ServerUnreadSummary, UnreadChannels } from './serverUnreadStore';

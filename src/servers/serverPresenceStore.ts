@@ -118,6 +118,7 @@ function idKey(id: string | number | null | undefined): string | null {
 export class ServerPresenceStore {
   private state: ServerPresenceState = initialState();
   private readonly listeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<(event: ChannelMessageNotificationEvent) => void>();
   private inputs: ServerPresenceInputs | null = null;
   private started = false;
 
@@ -141,6 +142,14 @@ export class ServerPresenceStore {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  };
+
+  /** Every channel message notice the hub delivers, of any server, before this store acts on it. */
+  subscribeChannelNotices = (listener: (event: ChannelMessageNotificationEvent) => void): (() => void) => {
+    this.noticeListeners.add(listener);
+    return () => {
+      this.noticeListeners.delete(listener);
     };
   };
 
@@ -364,6 +373,7 @@ export class ServerPresenceStore {
    * a mark nobody can see or clear.
    */
   private readonly onChannelMessage = (event: ChannelMessageNotificationEvent): void => {
+    for (const listener of [...this.noticeListeners]) listener(event);
     const { selectedServer, activeTextChannel, serverChannels, unreadChannelIds } = this.state;
     const channelId = idKey(event?.channelId);
     if (channelId == null || !selectedServer || !sameId(event.serverId, selectedServer.id)) return;
