@@ -27,6 +27,7 @@ function layoutActionsOf(page: MainPage, setServerAddress: (address: string) => 
     setServerAddress,
     setSelectedConversation: (conversation) => conversations.setSelected(conversation),
     markReadLocally: conversations.markReadLocally,
+    channelMessageShown: page.alerts.channelMessageShown,
   };
 }
 

@@ -1,3 +1,4 @@
+import { MessageTextProvider } from '../chat';
 import { ServerBar, ServerRail } from '../servers';
 import { VoiceControlsBar } from '../voice';
 import { DirectMessagesView } from './DirectMessagesView';
@@ -6,7 +7,7 @@ import { LayoutDialogs } from './LayoutDialogs';
 import { PaymentBanner } from './PaymentBanner';
 import { ServerView } from './ServerView';
 import { Titlebar } from './Titlebar';
-import { layoutDerivedOf } from './layoutProps';
+import { layoutDerivedOf, useMessageTextSettingsOf } from './layoutProps';
 import type { MainLayoutProps } from './layoutProps';
 import './MainLayout.css';
 
@@ -39,7 +40,9 @@ export function MainLayout(props: MainLayoutProps) {
     onOpenSettings: openSettings,
     onToggleMembers: toggleMembers,
     onTogglePosition: actions.toggleServerBarPosition,
+    serverUnread: ui.serverUnread,
   };
+  const messageText = useMessageTextSettingsOf(props);
 
   const voiceControls = (collapsed: boolean) => (
     <VoiceControlsBar
@@ -126,7 +129,9 @@ export function MainLayout(props: MainLayoutProps) {
             onToggleCollapse={toggleSidebar}
           />
         )}
-        <main className="layout-main">{main}</main>
+        <main className="layout-main">
+          <MessageTextProvider value={messageText}>{main}</MessageTextProvider>
+        </main>
       </div>
       {!vertical && (
         <ServerBar

@@ -60,6 +60,7 @@ export function ServerView({
       currentUserId={String(currentUser.id)}
       theme={layout.preferences.theme}
       isDrawer={drawer}
+      onMessageArrived={actions.channelMessageShown}
       onClose={
         drawer
           ? () => {

@@ -1,11 +1,14 @@
 import { ChatService, connectChatHub, disconnectChatHub, registerHubHandlers } from '../hub';
 import {
   NotificationSounds,
+  listChannelMessages,
   listDirectConversations,
   openDirectConversation,
   sendDirectMessage,
 } from '../chat';
 import { publishUnreadCount } from '../core/badge';
+import { pageDesktopNotifier } from '../core/desktopNotifier';
+import type { DesktopNotifier } from '../core/desktopNotifier';
 import { ShellClient } from '../core/shellClient';
 import { getMemberCheckout, listMembers } from '../model';
 import { createChannel } from '../servers';
@@ -26,6 +29,9 @@ export interface AppRootServices {
   publishUnreadCount: (count: number) => unknown;
   playDirectMessageNotification: () => void;
   playUserLeave: () => void;
+  /** The newest messages of a channel, read to find mentions in channels that are not open. */
+  listChannelMessages: typeof listChannelMessages;
+  desktopNotifier: DesktopNotifier;
   shell: Pick<
     typeof ShellClient,
     | 'getAppVersion'
@@ -34,6 +40,7 @@ export interface AppRootServices {
     | 'onOverlayAction'
     | 'offOverlayAction'
     | 'openDevInstance'
+    | 'openExternalUrl'
   >;
   showMessage: (text: string) => void;
 }
@@ -52,6 +59,9 @@ export const defaultAppRootServices: AppRootServices = {
   publishUnreadCount,
   playDirectMessageNotification: () => NotificationSounds.playDirectMessageNotification(),
   playUserLeave: () => NotificationSounds.playUserLeave(),
+  listChannelMessages,
+  // A click on a notification restores the main window the way the overlay's double click does.
+  desktopNotifier: pageDesktopNotifier(() => ShellClient.sendOverlayAction('restore-window')),
   shell: ShellClient,
   showMessage: (text) => window.alert(text),
 };

@@ -1,4 +1,6 @@
-import type { ChannelFields, DirectConversation, ServerRecord } from '../model';
+import { useMemo } from 'react';
+import type { MessageTextSettings } from '../chat';
+import type { ChannelFields, ChatMessage, DirectConversation, ServerRecord } from '../model';
 import { ownLevel, sameId } from '../model';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import type { ServerPresenceController } from '../servers';
@@ -37,6 +39,10 @@ export interface LayoutActions {
   saveChannel: (fields: ChannelFields) => Promise<void>;
   paymentBannerClick: () => Promise<void>;
   openDevInstance: () => void;
+  /** Opens a web address from a message in the system browser. */
+  openLink: (href: string) => void;
+  /** A new message shown in the open channel (a mention of the user alerts). */
+  channelMessageShown: (message: ChatMessage) => void;
 }
 
 /** Everything the layout shows and calls; it holds no state of its own. */
@@ -86,4 +92,24 @@ export function layoutDerivedOf(props: MainLayoutProps): LayoutDerived {
     stageStreams: inVoiceHere ? voice.visibleStreams : [],
     currentUserLevel: ownLevel(presence.selectedServer, currentUser, ui.serverMembers),
   };
+}
+
+/** Who can be mentioned in the views on screen: the server's members, or the people of the conversations. */
+export function useMessageTextSettingsOf(props: MainLayoutProps): MessageTextSettings {
+  const { presence, ui, conversations, currentUser, username, actions } = props;
+  const inServer = presence.selectedServer !== null;
+  const members = ui.serverMembers;
+  const list = conversations.list;
+  const ownNickname = currentUser.nickname || username;
+  const { openLink } = actions;
+  return useMemo(
+    () => ({
+      nicknames: inServer
+        ? members.map((member) => member.nickname)
+        : list.map((entry) => entry.otherNickname),
+      ownNickname,
+      openLink,
+    }),
+    [inServer, members, list, ownNickname, openLink],
+  );
 }

@@ -166,5 +166,9 @@ export function actionsOf({ services, session, conversations, ui, presence, voic
     openDevInstance() {
       void services.shell.openDevInstance();
     },
+
+    openLink(href: string) {
+      services.shell.openExternalUrl(href);
+    },
   };
 }

@@ -6,8 +6,8 @@ import type { MemberPaymentStatusEvent } from '../hub';
 import type { QuickMessageTarget } from '../chat';
 import { sameId } from '../model';
 import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
-import { ServerPresenceStore } from '../servers';
-import type { ActiveVoice } from '../servers';
+import { ServerPresenceStore, ServerUnreadStore } from '../servers';
+import type { ActiveVoice, ServerUnreadSummary } from '../servers';
 import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
 import type { ScreenShareInputs } from '../streams';
@@ -17,6 +17,8 @@ import { defaultAppRootServices } from './appServices';
 import type { AppRootServices } from './appServices';
 import { ConversationsStore } from './conversations';
 import { actionsOf } from './mainActions';
+import { createMessageAlerts } from './messageAlerts';
+import type { MessageAlerts } from './messageAlerts';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
@@ -46,6 +48,8 @@ export interface RootUiState {
   /** Servers whose fee is overdue: follows the server list, adjusted by payment events in between. */
   overdueServerIds: string[];
   appVersion: string;
+  /** Unread channels and mentions of every server, by server id. */
+  serverUnread?: ServerUnreadSummary;
 }
 
 export interface SessionInputs {
@@ -72,6 +76,8 @@ export interface MainPage {
   readonly voice: VoiceRoomStore;
   readonly share: ScreenShareStore;
   readonly actions: MainActions;
+  /** Unread marks by server, the mention tone and desktop notifications. */
+  readonly alerts: MessageAlerts;
   /** The session controller's current values; acts on sign-in, sign-out and a new address. */
   setSession(session: SessionInputs): void;
   /** Starts every controller and subscription; gives the stop. */
@@ -95,7 +101,9 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     serverMembers: [],
     overdueServerIds: overdueIdsOf(presence.getState().servers),
     appVersion: services.shell.getAppVersionSync(),
+    serverUnread: {},
   });
+  const unread = new ServerUnreadStore();
   const conversations = new ConversationsStore({
     listDirectConversations: services.listDirectConversations,
     playDirectMessageNotification: services.playDirectMessageNotification,
@@ -170,6 +178,26 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     share: shareStore,
   });
 
+  const alerts = createMessageAlerts({
+    services: {
+      listChannelMessages: services.listChannelMessages,
+      playMessageTone: services.playDirectMessageNotification,
+      notifier: services.desktopNotifier,
+    },
+    session: () => session,
+    presence,
+    unread,
+    conversations,
+    ui,
+    selectServerView: (serverId) => {
+      const server = presence.getState().servers.find((entry) => sameId(entry.id, serverId));
+      if (!server) return false;
+      actions.selectServer(server);
+      return true;
+    },
+    selectDms: () => actions.selectDms(),
+  });
+
   // --- what follows the session -------------------------------------------------------------
   const sessionTurns = new LatestTurn();
   const startTurns = new LatestTurn();
@@ -208,7 +236,10 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     const unsubscribe = services.subscribeHubRejoined(conversations.reload);
     services.registerHubHandlers({
       onMemberPaymentStatusChanged: onPaymentStatus,
-      onDirectMessageNotification: conversations.onDirectNotification,
+      onDirectMessageNotification: (message) => {
+        conversations.onDirectNotification(message);
+        alerts.directMessage(message);
+      },
       onDirectMessagesRead: conversations.onDirectRead,
     });
     return () => {
@@ -292,6 +323,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   const afterChange = () => {
     syncInputs();
+    alerts.follow();
     followServers();
     followMembers();
     publishUnread();
@@ -307,8 +339,10 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     voice,
     share: shareStore,
     actions,
+    alerts,
     setSession(next) {
       session = next;
+      alerts.setUser(next.currentUser ? String(next.currentUser.id) : null);
       afterChange();
       followSession();
     },
@@ -316,6 +350,9 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       preferences.apply();
       presence.start();
       const stopShare = shareStore.start();
+      const stopAlerts = alerts.start();
+      const stopUnread = unread.subscribe(() => ui.patch({ serverUnread: unread.getSummary() }));
+      ui.patch({ serverUnread: unread.getSummary() });
       syncInputs();
       const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
         store.subscribe(afterChange),
@@ -343,6 +380,8 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         memberLoads.cancel();
         membersKey = null;
         presence.stop();
+        stopAlerts();
+        stopUnread();
         stopShare();
         void shareStore.destroy();
         void voice.destroy();

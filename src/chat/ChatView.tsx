@@ -29,6 +29,8 @@ export interface ChatViewProps {
   onClose?: () => void;
   isDrawer?: boolean;
   theme?: Theme;
+  /** Each new message of the channel, once it is shown. */
+  onMessageArrived?: (message: ChatMessage) => void;
 }
 
 type ChatRow = HistoryRow<ChatMessage>;
@@ -47,6 +49,7 @@ export function ChatView({
   onClose,
   isDrawer = false,
   theme = 'varno',
+  onMessageArrived,
 }: ChatViewProps) {
   return (
     <section
@@ -78,6 +81,7 @@ export function ChatView({
           channel={channel}
           currentUserId={currentUserId}
           theme={theme}
+          onMessageArrived={onMessageArrived}
         />
       </div>
     </section>
@@ -89,9 +93,10 @@ interface ChannelChatProps {
   channel: Channel;
   currentUserId: string;
   theme: Theme;
+  onMessageArrived?: (message: ChatMessage) => void;
 }
 
-function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelChatProps) {
+function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageArrived }: ChannelChatProps) {
   const channelId = channel.id;
   const history = useMessageHistory<ChatMessage>({
     address: serverAddress,
@@ -107,9 +112,9 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
   const atBottom = useRef(true);
   const list = useRef<VirtualListHandle | null>(null);
   const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
-  const current = useRef({ serverAddress, currentUserId });
+  const current = useRef({ serverAddress, currentUserId, onMessageArrived });
   useLayoutEffect(() => {
-    current.current = { serverAddress, currentUserId };
+    current.current = { serverAddress, currentUserId, onMessageArrived };
   });
 
   // The channel's hub group is joined at once, without waiting for the history; leaving leaves it.
@@ -131,7 +136,8 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
         console.log('[ChatView] ReceiveMessage:', message, 'Current channel:', channelId);
         if (message.channelId !== channelId) return;
         console.log('[ChatView] Message matches channel. Appending to state.');
-        if (!addOnce(message)) console.log('[ChatView] Message already in state.');
+        if (addOnce(message)) current.current.onMessageArrived?.(message);
+        else console.log('[ChatView] Message already in state.');
         setTypingUsers((users) => {
           if (!users.has(message.userId)) return users;
           const next = new Map(users);

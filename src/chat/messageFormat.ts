@@ -210,3 +210,8 @@ export function trustedImageUrl(url: string | null | undefined, backendAddress: 
     return null;
   }
 }
+
+/** The text a message shows, without its payment marker. */
+export function readContentText(content: string | null | undefined): string {
+  return readContent(content).text;
+}

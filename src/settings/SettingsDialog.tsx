@@ -3,7 +3,15 @@ import type { ReactNode } from 'react';
 import { DialogFrame, DropdownSelect, Icon, useLatestTurn } from '../core/ui';
 import type { DropdownOption } from '../core/ui';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
-import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
+import {
+  AudioDeviceKeys,
+  DEFAULT_AUDIO_DEVICE_ID,
+  StorageKeys,
+  readDesktopNotifications,
+  readStoredText,
+  writeStoredFlag,
+  writeStoredText,
+} from '../core/settings';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { APP_VERSION } from '../core/shellClient';
 import { applyNoiseFilter as defaultNoiseFilter, useConnectionStats } from '../voice';
@@ -218,6 +226,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const [overlayPosition, setOverlayPosition] = useState(props.overlayPosition);
   const [theme, setTheme] = useState(props.currentTheme);
   const [barPosition, setBarPosition] = useState(props.serverBarPosition);
+  const [notifications, setNotifications] = useState(readDesktopNotifications);
   const given = JSON.stringify([
     props.settings,
     props.serverAddress,
@@ -240,6 +249,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     setOverlayPosition(props.overlayPosition);
     setTheme(props.currentTheme);
     setBarPosition(props.serverBarPosition);
+    setNotifications(readDesktopNotifications());
   }
 
   // Kept across openings.
@@ -333,6 +343,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     props.onOverlayPositionChange(overlayPosition);
     props.onThemeChange(theme);
     props.onServerBarPositionChange(barPosition);
+    writeStoredFlag(StorageKeys.DESKTOP_NOTIFICATIONS, notifications);
     onClose();
   };
 
@@ -403,6 +414,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
               }}
             />
           </label>
+        </div>
+        <div className="settings-block">
+          <h3>Notificações</h3>
+          <Check
+            checked={notifications}
+            onChange={setNotifications}
+            label="Notificações na área de trabalho"
+            description="Avisa sobre mensagens diretas e menções a você enquanto a janela do Varno não está em foco."
+          />
         </div>
         {props.serverAddress ? (
           <div className="settings-block">
