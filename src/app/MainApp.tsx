@@ -27,7 +27,7 @@ function layoutActionsOf(page: MainPage, setServerAddress: (address: string) => 
     setServerAddress,
     setSelectedConversation: (conversation) => conversations.setSelected(conversation),
     markReadLocally: conversations.markReadLocally,
-    channelMessageShown: page.alerts.channelMessageShown,
+    channelMessageShown: (message) => page.alerts.channelMessageShown(message),
   };
 }
 

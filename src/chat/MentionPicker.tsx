@@ -68,7 +68,7 @@ export function useMentionPicker(
       const step = event.key === 'ArrowDown' ? 1 : -1;
       setHighlight((index) => (Math.min(index, last) + step + options.length) % options.length);
     } else if ((event.key === 'Enter' && !event.shiftKey) || event.key === 'Tab') {
-      choose(options[Math.min(highlight, last)] ?? options[0]!);
+      choose(options[Math.min(highlight, last)] ?? options[0]);
     } else if (event.key === 'Escape') {
       setOpen(null);
     } else {

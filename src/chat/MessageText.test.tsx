@@ -40,7 +40,7 @@ describe('message text in the views', () => {
     expect(links[0]).toHaveAttribute('rel', 'noopener noreferrer');
     expect(links[0]?.closest('strong')).not.toBeNull();
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    links[0]!.dispatchEvent(click);
+    links[0].dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(openLink).toHaveBeenCalledWith('https://a.com/x');
   });
