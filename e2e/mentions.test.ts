@@ -29,17 +29,17 @@ async function recordAlerts(page: Page): Promise<void> {
       onclick: (() => void) | null = null;
       constructor(title: string, options: { body?: string; tag?: string } = {}) {
         state.notifications.push(
-          Object.assign(this, { title, body: options.body ?? '', tag: options.tag ?? '' }) as never,
+          Object.assign(this, { title, body: options.body ?? '', tag: options.tag ?? '' }),
         );
       }
       close() {}
     }
     Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
     document.hasFocus = () => state.focused;
-    window.open = ((url?: string | URL) => {
+    window.open = (url?: string | URL) => {
       state.opened.push(String(url));
       return null;
-    }) as typeof window.open;
+    };
   });
   await page.reload();
 }
