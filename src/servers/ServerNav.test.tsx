@@ -159,3 +159,23 @@ describe('server bar', () => {
     expect(screen.queryByTitle('Vídeo / Tela Ativa')).toBeNull();
   });
 });
+
+describe('the navigations show unread servers', () => {
+  const props = navProps({ serverUnread: { '2': { unread: true, mentions: 3 } } });
+
+  it.each([
+    ['rail', () => render(<ServerRail {...props} onLogout={vi.fn()} />)],
+    ['bar', () => render(<ServerBar {...props} voice={idleVoice} />)],
+  ])('in the %s: a dot and the mention count on the server with news only', (_kind, draw) => {
+    draw();
+    const horta = screen.getByTitle('Horta').parentElement!;
+    const pomar = screen.getByTitle('Pomar do Sul').parentElement!;
+    expect(horta).toHaveAttribute('data-unread', 'true');
+    expect(horta.querySelector('.unread-dot')).not.toBeNull();
+    expect(horta.querySelector('.unread-badge')?.textContent).toBe('3');
+    expect(pomar).not.toHaveAttribute('data-unread');
+    expect(pomar.querySelector('.unread-dot')).toBeNull();
+    fireEvent.mouseEnter(horta);
+    expect(screen.getByRole('tooltip')).toHaveTextContent('Novas mensagens · 3 menções');
+  });
+});

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioDeviceKeys } from '../core/settings';
+import { AudioDeviceKeys, StorageKeys, readDesktopNotifications } from '../core/settings';
 import { DEFAULT_AUDIO_SETTINGS } from '../voice';
 import type { MicrophoneTestDeps } from './microphoneTest';
 import { PLAYBACK_VOLUME } from './microphoneTest';
@@ -213,5 +213,25 @@ describe('settings dialog', () => {
     expect(
       within(screen.getByRole('dialog')).getByRole('button', { name: /Testar Microfone/ }),
     ).toBeInTheDocument();
+  });
+});
+
+describe('the desktop notifications switch', () => {
+  it('is on by default, is stored off by a save and stays as stored when cancelled', async () => {
+    expect(readDesktopNotifications()).toBe(true);
+    const { props, view } = renderDialog();
+    const box = () => screen.getByRole('checkbox', { name: /Notificações na área de trabalho/ });
+    expect(box()).toBeChecked();
+    await userEvent.click(box());
+    await userEvent.click(screen.getByRole('button', { name: 'Salvar Configurações' }));
+    expect(localStorage.getItem(StorageKeys.DESKTOP_NOTIFICATIONS)).toBe('false');
+    expect(readDesktopNotifications()).toBe(false);
+
+    view.rerender(<SettingsDialog {...props} isOpen={false} />);
+    view.rerender(<SettingsDialog {...props} isOpen />);
+    expect(box()).not.toBeChecked();
+    await userEvent.click(box());
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(readDesktopNotifications()).toBe(false);
   });
 });

@@ -1,9 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../model';
-import { ServerBar } from './ServerBar';
-import { ServerRail } from './ServerRail';
-import type { ServerNavProps } from './ServerRail';
 import { ServerUnreadStore } from './serverUnreadStore';
 
 const KEY = 'varno_server_unread_test';
@@ -69,60 +64,5 @@ describe('ServerUnreadStore', () => {
     store.markUnread('s1', 'c1');
     expect(store.addMention('s1', 'c1', 'm1')).toBe(false);
     expect(store.getSummary()).toEqual({});
-  });
-});
-
-describe('the navigations show unread servers', () => {
-  const servers = [
-    { id: '1', name: 'Pomar', inviteCode: 'A', role: 'Member', memberCount: 2 },
-    { id: '2', name: 'Horta', inviteCode: 'B', role: 'Member', memberCount: 2 },
-  ] as ServerRecord[];
-  const props: ServerNavProps = {
-    user: { nickname: 'aurora' },
-    servers,
-    selectedServer: null,
-    isDmsActive: false,
-    directUnread: 0,
-    isMembersOpen: false,
-    onSelectServer: vi.fn(),
-    onSelectHome: vi.fn(),
-    onOpenCreate: vi.fn(),
-    onOpenJoin: vi.fn(),
-    onOpenSettings: vi.fn(),
-    onToggleMembers: vi.fn(),
-    serverUnread: { '2': { unread: true, mentions: 3 } },
-  };
-
-  it.each([
-    ['rail', () => render(<ServerRail {...props} onLogout={vi.fn()} />)],
-    [
-      'bar',
-      () =>
-        render(
-          <ServerBar
-            {...props}
-            voice={{
-              isConnected: false,
-              serverName: null,
-              channelName: null,
-              participantCount: null,
-              isVideoActive: false,
-              isSharing: false,
-              rttMs: null,
-            }}
-          />,
-        ),
-    ],
-  ])('in the %s: a dot and the mention count on the server with news only', (_kind, draw) => {
-    draw();
-    const horta = screen.getByTitle('Horta').parentElement!;
-    const pomar = screen.getByTitle('Pomar').parentElement!;
-    expect(horta).toHaveAttribute('data-unread', 'true');
-    expect(horta.querySelector('.unread-dot')).not.toBeNull();
-    expect(horta.querySelector('.unread-badge')?.textContent).toBe('3');
-    expect(pomar).not.toHaveAttribute('data-unread');
-    expect(pomar.querySelector('.unread-dot')).toBeNull();
-    fireEvent.mouseEnter(horta);
-    expect(screen.getByRole('tooltip')).toHaveTextContent('Novas mensagens · 3 menções');
   });
 });
