@@ -6,7 +6,7 @@ import type { MemberPaymentStatusEvent } from '../hub';
 import type { QuickMessageTarget } from '../chat';
 import { sameId } from '../model';
 import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
-import { ServerPresenceStore } from '../servers';
+import { ServerPresenceStore, listChannels } from '../servers';
 import type { ActiveVoice } from '../servers';
 import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
@@ -19,6 +19,7 @@ import { ConversationsStore } from './conversations';
 import { actionsOf } from './mainActions';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
+import { SwitcherStore } from './switcher';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
 
 export type { AppRootServices };
@@ -71,6 +72,7 @@ export interface MainPage {
   readonly presence: ServerPresenceStore;
   readonly voice: VoiceRoomStore;
   readonly share: ScreenShareStore;
+  readonly switcher: SwitcherStore;
   readonly actions: MainActions;
   /** The session controller's current values; acts on sign-in, sign-out and a new address. */
   setSession(session: SessionInputs): void;
@@ -158,6 +160,16 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       syncing = false;
     }
   };
+
+  const switcher = new SwitcherStore({
+    presence,
+    conversations,
+    listChannels,
+    serverAddress: () => session.serverAddress,
+    joinVoice: (channelName, server) => {
+      void voice.handleSwitchRoom(channelName, session.username, session.serverAddress, server);
+    },
+  });
 
   const actions = actionsOf({
     services,
@@ -292,6 +304,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   const afterChange = () => {
     syncInputs();
+    switcher.followSelectedChannels();
     followServers();
     followMembers();
     publishUnread();
@@ -306,6 +319,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     presence,
     voice,
     share: shareStore,
+    switcher,
     actions,
     setSession(next) {
       session = next;
@@ -342,6 +356,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         signedInKey = null;
         memberLoads.cancel();
         membersKey = null;
+        switcher.dispose();
         presence.stop();
         stopShare();
         void shareStore.destroy();
