@@ -2,7 +2,7 @@
 // direct conversations, from a key press to the first results (the ranked list the view draws).
 // Reference, in the same run: a bare scan of the same folded names for the same text.
 import { searchSwitchEntries, switchEntriesOf } from '../src/app/quickSwitch';
-import type { Channel, DirectConversation, ServerRecord } from '../src/model';
+import type { Channel, ServerRecord } from '../src/model';
 
 const WORDS = [
   'geral',
@@ -28,10 +28,10 @@ for (let s = 0; s < 100; s += 1) {
   }
   channelsByServer.set(id, channels);
 }
-const conversations = Array.from(
-  { length: 200 },
-  (_, i) => ({ id: `d${i}`, otherNickname: `Pessoa ${WORDS[i % WORDS.length]} ${i}` }) as DirectConversation,
-);
+const conversations = Array.from({ length: 200 }, (_, i) => ({
+  id: `d${i}`,
+  otherNickname: `Pessoa ${WORDS[i % WORDS.length]} ${i}`,
+}));
 
 // What a person types, one key at a time.
 const TYPED = ['r', 're', 'reu', 'reun', 'a', 'ac', 'aca', 'ser', 'servidor mu', 'pessoa 1', 'x', 'memes-4'];
