@@ -15,11 +15,18 @@ let backend: TestBackend;
 let clock = new Date('2026-01-31T12:00:00.000Z');
 let owner: RegisteredUser;
 
+// A zone west of UTC, where a change late in the evening falls on the next UTC day.
+const zone = process.env.TZ;
 beforeAll(async () => {
+  process.env.TZ = 'America/Sao_Paulo';
   backend = await startTestBackend({ now: () => clock });
   owner = await registerUser(backend.url, 'tesoureiro');
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const call = (who: RegisteredUser, method: string, path: string, body?: unknown) =>
   fetch(`${backend.url}${path}`, {
@@ -37,6 +44,8 @@ describe('the payment-mode lock counts calendar months in UTC', () => {
     ['2026-12-15T08:30:00.000Z', '2027-01-15T08:30:00.000Z'],
     // Late evening in Brazil is already the next UTC day: the UTC day is the one counted.
     ['2026-02-28T23:30:00.000Z', '2026-03-28T23:30:00.000Z'],
+    // 31 Jan at 22:00 in São Paulo is 1 Feb in UTC: one UTC month is 1 Mar, not 3 Mar.
+    ['2026-02-01T01:00:00.000Z', '2026-03-01T01:00:00.000Z'],
   ])('a change at %s may be followed from %s', (changed, next) => {
     expect(nextPaymentModeChange(changed).toISOString()).toBe(next);
   });
@@ -89,7 +98,7 @@ describe('the payment-mode lock counts calendar months in UTC', () => {
   });
 
   it('names the lock date as day/month/year', () => {
-    expect(lockDateText(new Date('2026-03-03T12:00:00.000Z'))).toBe('03/03/2026');
+    expect(lockDateText(new Date('2026-03-03T01:00:00.000Z'))).toBe('03/03/2026');
   });
 });
 

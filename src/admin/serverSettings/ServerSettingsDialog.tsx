@@ -93,7 +93,7 @@ export function ServerSettingsDialog({ isOpen, onClose, ...input }: ServerSettin
               <span>{settings.successText}</span>
             </div>
           )}
-          {Panel && <Panel {...settings.tab} />}
+          {Panel && <Panel {...settings.tab} openTab={setTab} />}
         </main>
       </div>
       <footer className="server-settings-footer">
