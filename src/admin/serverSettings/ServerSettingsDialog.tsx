@@ -16,6 +16,8 @@ export interface ServerSettingsDialogProps {
   currentUser: { id: UserId } | null;
   backendUrl: string;
   onServerUpdated: (server: ServerRecord) => void;
+  /** The user removed themself from the server: the dialog's owner closes it. */
+  onLeftServer?: () => void;
 }
 
 /** The server's settings: overview, members and access roles, and the stream limits. */
