@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext, MemberAccess } from '../context';
 import { badRequest, forbidden, msg, notFound, parseBody } from '../http';
+import { cleanName } from '../names';
 import { requireMember, requireOwner } from './guard';
 import {
   listMemberRecords,
@@ -18,11 +19,14 @@ const MEMBER_NOT_FOUND = 'Membro não encontrado neste servidor.';
 const ROLE_NOT_FOUND = 'Cargo não encontrado.';
 
 const roleFields = z.object({
-  name: z
-    .string(msg('Informe o nome do cargo.'))
-    .trim()
-    .min(1, msg('Informe o nome do cargo.'))
-    .max(32, msg('O nome do cargo deve ter no máximo 32 caracteres.')),
+  name: cleanName(
+    z
+      .string(msg('Informe o nome do cargo.'))
+      .trim()
+      .min(1, msg('Informe o nome do cargo.'))
+      .max(32, msg('O nome do cargo deve ter no máximo 32 caracteres.')),
+    'O nome do cargo',
+  ),
   colorHex: z
     .string()
     .regex(/^#[0-9a-fA-F]{6}$/, msg('A cor deve estar no formato #RRGGBB.'))

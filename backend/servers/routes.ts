@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { badRequest, conflict, msg, notFound, parseBody, publicBaseUrl } from '../http';
+import { cleanName } from '../names';
 import type { Payments } from '../payments/service';
 import { addOneMonth } from '../payments/service';
 import { requireAdmin, requireMember, requireOwner } from './guard';
@@ -16,11 +17,18 @@ export interface ChannelSetup {
 }
 
 const PIX_KEY_ERROR = 'A Chave PIX é obrigatória e deve ser válida para o rateio manual.';
-const serverName = z
-  .string(msg('Informe o nome do servidor.'))
-  .trim()
-  .min(3, msg('O nome deve conter pelo menos 3 caracteres.'))
-  .max(50, msg('O nome deve ter no máximo 50 caracteres.'));
+const serverName = cleanName(
+  z
+    .string(msg('Informe o nome do servidor.'))
+    .trim()
+    .min(3, msg('O nome deve conter pelo menos 3 caracteres.'))
+    .max(50, msg('O nome deve ter no máximo 50 caracteres.')),
+  'O nome do servidor',
+  // The chat view turns this marker into a pay button; a name must not carry one into messages.
+).refine(
+  (name) => !name.toUpperCase().includes('[PIX_QR_CODE:'),
+  msg('O nome do servidor não pode conter o marcador de pagamento PIX.'),
+);
 const pixKey = z.string(msg(PIX_KEY_ERROR)).trim().max(77, msg('A Chave PIX é longa demais.'));
 const pixMessage = z
   .string()

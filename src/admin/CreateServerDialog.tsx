@@ -11,7 +11,7 @@ import {
   verifyPayment,
 } from '../model';
 import { CheckoutFrame } from './CheckoutFrame';
-import { BusyMark, ErrorBanner, Icon, ModalFrame } from '../core/ui';
+import { BusyMark, ErrorBanner, Icon, ModalFrame, useLatestTurn } from '../core/ui';
 import { errorText } from '../core';
 import { formatReais, pricePreview } from './pricing';
 import type { PaymentMode, PlanId, ServerRecord } from '../model';
@@ -64,10 +64,10 @@ export function CreateServerDialog({
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
   // Answers that arrive after the dialog closed (or a new pending server began) are dropped.
-  const waitGeneration = useRef(0);
+  const waits = useLatestTurn();
 
-  const markPaid = useCallback((generation: number, server: ServerRecord) => {
-    if (generation !== waitGeneration.current) return;
+  const markPaid = useCallback((isCurrent: () => boolean, server: ServerRecord) => {
+    if (!isCurrent()) return;
     setCheckoutOpen(false);
     setPaidServer(server);
   }, []);
@@ -76,21 +76,21 @@ export function CreateServerDialog({
   const pendingId = pendingServer?.id ?? null;
   useEffect(() => {
     if (!waiting || pendingId === null) return undefined;
-    const generation = waitGeneration.current;
+    const isCurrent = waits.current();
     const timer = setInterval(() => {
       getServer(serverAddress, pendingId)
         .then((server) => {
-          if (server?.paymentStatus === 'Paid') markPaid(generation, server);
+          if (server?.paymentStatus === 'Paid') markPaid(isCurrent, server);
         })
         .catch(() => undefined);
     }, PAYMENT_POLL_MS);
     return () => clearInterval(timer);
-  }, [waiting, pendingId, serverAddress, markPaid]);
+  }, [waiting, pendingId, serverAddress, markPaid, waits]);
 
   if (!isOpen) return null;
 
   const close = () => {
-    waitGeneration.current += 1;
+    waits.cancel();
     setPendingServer(null);
     setPaidServer(null);
     setCheckoutOpen(false);
@@ -121,7 +121,7 @@ export function CreateServerDialog({
       });
       setName('');
       if (server.invoiceUrl && server.paymentStatus !== 'Paid') {
-        waitGeneration.current += 1;
+        waits.cancel();
         setPaidServer(null);
         setPendingServer(server);
         setCheckoutOpen(true);
@@ -138,17 +138,17 @@ export function CreateServerDialog({
 
   const checkNow = async () => {
     if (verifyingRef.current || !pendingServer) return;
-    const generation = waitGeneration.current;
+    const isCurrent = waits.current();
     const id = pendingServer.id;
     verifyingRef.current = true;
     setVerifying(true);
     try {
       const check = await verifyPayment(serverAddress, id).catch(() => null);
       if (check?.isPaid && check.server) {
-        markPaid(generation, check.server);
+        markPaid(isCurrent, check.server);
       } else {
         const server = await getServer(serverAddress, id).catch(() => null);
-        if (server?.paymentStatus === 'Paid') markPaid(generation, server);
+        if (server?.paymentStatus === 'Paid') markPaid(isCurrent, server);
       }
     } finally {
       verifyingRef.current = false;

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Channel, ServerRecord } from '../model';
 import type { ServerPresenceController } from '../servers';
 import type { ScreenShareController } from '../streams';
-import type { AudioSettingsController, LiveKitRoomController, StreamEntry, VoiceRoomLike } from '../voice';
+import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
+import { FakeRoom } from '../testing/fakeRoom';
 import { OFFLINE_STATS, readAudioSettings } from '../voice';
 import { MainLayout } from './MainLayout';
 import type { LayoutActions, MainLayoutProps } from './MainLayout';
@@ -18,7 +19,7 @@ vi.mock('../chat', async (original) => ({
 
 const server = { id: 's1', name: 'Pomar', ownerId: 'u1', role: 'Owner' } as ServerRecord;
 const text = { id: 't1', name: 'geral', type: 'text', isLocked: false, minLevel: 0 } as Channel;
-const room: VoiceRoomLike = { localParticipant: { identity: 'eu' }, remoteParticipants: new Map() };
+const room = new FakeRoom();
 const stream: StreamEntry = { id: 'bia-screen', participantName: 'bia', mediaStream: {} as MediaStream };
 
 function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 'vertical' | 'horizontal' }) {

@@ -2,6 +2,7 @@ import type { MouseEvent } from 'react';
 import type { MemberRecord } from '../model';
 import { sameId } from '../model';
 import { nameInitials } from '../servers';
+import { Icon } from '../core/ui';
 import { memberGroupsOf } from './rootLogic';
 
 export interface MemberListPanelProps {
@@ -71,9 +72,7 @@ export function MemberListPanel(props: MemberListPanelProps) {
                         props.onStartConversation(String(member.userId), member.nickname);
                       }}
                     >
-                      <span className="material-symbols-outlined" aria-hidden="true">
-                        chat
-                      </span>
+                      <Icon name="chat" />
                     </button>
                   )}
                 </li>

@@ -171,6 +171,8 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
   });
 
   // --- what follows the session -------------------------------------------------------------
+  const sessionTurns = new LatestTurn();
+  const startTurns = new LatestTurn();
   let signedInKey: string | null = null;
   let endSignedIn: (() => void) | null = null;
   const followSession = () => {
@@ -198,9 +200,9 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   const startSignedIn = (address: string): (() => void) => {
     conversations.reload();
-    let current = true;
+    const isCurrent = sessionTurns.next();
     services.connectChatHub(address).catch((error: unknown) => {
-      if (current) console.error('[App] Falha ao conectar ao ChatHub:', error);
+      if (isCurrent()) console.error('[App] Falha ao conectar ao ChatHub:', error);
     });
     // The hub replays nothing: notifications missed while it was away show up in a fresh list.
     const unsubscribe = services.subscribeHubRejoined(conversations.reload);
@@ -210,7 +212,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       onDirectMessagesRead: conversations.onDirectRead,
     });
     return () => {
-      current = false;
+      sessionTurns.cancel();
       unsubscribe();
       conversations.cancelLoads();
       services.registerHubHandlers({
@@ -318,11 +320,11 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
         store.subscribe(afterChange),
       );
-      let current = true;
+      const isCurrent = startTurns.next();
       services.shell
         .getAppVersion()
         .then((version) => {
-          if (current && version) ui.patch({ appVersion: version });
+          if (isCurrent() && version) ui.patch({ appVersion: version });
         })
         .catch(() => undefined);
       services.shell.onOverlayAction((action) => {
@@ -332,7 +334,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       afterChange();
       followSession();
       return () => {
-        current = false;
+        startTurns.cancel();
         services.shell.offOverlayAction();
         for (const unsubscribe of unsubscribers) unsubscribe();
         endSignedIn?.();

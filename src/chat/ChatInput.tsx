@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChangeEvent, ClipboardEvent, FormEvent, KeyboardEvent } from 'react';
 import type { Theme } from '../core/settings';
 import './chat.css';
+import { Icon } from '../core/ui';
 
 export const TYPING_TIMEOUT_MS = 2000;
 const MAX_INPUT_HEIGHT_PX = 140;
@@ -166,9 +167,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
             aria-label="Remover anexo"
             onClick={() => setImage(null)}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
+            <Icon name="close" />
           </button>
         </div>
       ) : null}
@@ -181,9 +180,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
           disabled={sending}
           onClick={() => fileInput.current?.click()}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            add_photo_alternate
-          </span>
+          <Icon name="add_photo_alternate" />
         </button>
         <input
           ref={fileInput}
@@ -222,9 +219,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
           disabled={!canSend}
           onMouseDown={(event) => event.preventDefault()}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            send
-          </span>
+          <Icon name="send" />
         </button>
       </form>
     </div>

@@ -14,7 +14,7 @@ import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from '.
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
-import 'material-symbols/outlined.css';
+import { Icon, useLatestTurn } from '../core/ui';
 import './chat.css';
 
 export const AT_BOTTOM_PX = 60;
@@ -55,9 +55,7 @@ export function ChatView({
       aria-label={`Canal #${channel.name}`}
     >
       <header className="chat-header">
-        <span className="material-symbols-outlined chat-header-icon" aria-hidden="true">
-          tag
-        </span>
+        <Icon name="tag" className="chat-header-icon" />
         <h2 className="chat-header-name">{channel.name}</h2>
         {channel.topic ? <span className="chat-header-topic">{channel.topic}</span> : null}
         {isDrawer && onClose ? (
@@ -68,9 +66,7 @@ export function ChatView({
             aria-label="Fechar chat lateral"
             onClick={onClose}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
+            <Icon name="close" />
           </button>
         ) : null}
       </header>
@@ -125,9 +121,10 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
   }, [channelId]);
 
   // A closed view keeps its slots until the next view replaces them; its handlers then change nothing.
+  const slots = useLatestTurn();
   useEffect(() => {
-    let open = true;
-    const mine = () => open && isOpen();
+    const live = slots.next();
+    const mine = () => live() && isOpen();
     registerHubHandlers({
       onMessageReceived: (message: ChatMessage) => {
         if (!mine()) return;
@@ -163,10 +160,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
         });
       },
     });
-    return () => {
-      open = false;
-    };
-  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd]);
+  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
   // A view that opens on what it showed before is at its end already.

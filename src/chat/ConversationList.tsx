@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { formatClock, formatDate, initialsOf, timeOf } from './messageFormat';
 import type { DirectConversation } from '../model';
-import 'material-symbols/outlined.css';
+import { Icon } from '../core/ui';
 import './chat.css';
 
 const FILTER_FROM = 5;
@@ -131,9 +131,7 @@ export function ConversationList({
           aria-label="Nova Conversa Direta"
           onClick={() => setFormOpen((open) => !open)}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            {formOpen ? 'close' : 'add'}
-          </span>
+          <Icon name={formOpen ? 'close' : 'add'} />
         </button>
       </header>
       {formOpen ? (

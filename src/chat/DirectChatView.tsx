@@ -24,7 +24,7 @@ import type { DirectConversation, DirectMessage } from '../model';
 import { useMessageHistory } from './useMessageHistory';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
-import 'material-symbols/outlined.css';
+import { Icon, useLatestTurn } from '../core/ui';
 import './chat.css';
 import { errorText } from '../core';
 
@@ -100,9 +100,10 @@ function DirectConversationChat({
     };
   }, [conversationId, serverAddress]);
 
+  const slots = useLatestTurn();
   useEffect(() => {
-    let open = true;
-    const mine = () => open && isOpen();
+    const live = slots.next();
+    const mine = () => live() && isOpen();
     registerHubHandlers({
       onDirectMessageReceived: (message: DirectMessage) => {
         if (!mine() || message.conversationId !== conversationId) return;
@@ -122,14 +123,13 @@ function DirectConversationChat({
       },
     });
     return () => {
-      open = false;
       registerHubHandlers({
         onDirectMessageReceived: null,
         onDirectMessageDeleted: null,
         onDirectUserTyping: null,
       });
     };
-  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead]);
+  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead, slots]);
 
   // The list goes to its end when the history has come and whenever the number of messages changes.
   const count = messages.length;
@@ -227,9 +227,7 @@ function DirectConversationChat({
         </span>
         {conversation.otherEmail ? (
           <span className="direct-email">
-            <span className="material-symbols-outlined" aria-hidden="true">
-              mail
-            </span>
+            <Icon name="mail" />
             {conversation.otherEmail}
           </span>
         ) : null}
@@ -240,9 +238,7 @@ function DirectConversationChat({
           aria-label="Fechar conversa"
           onClick={onClose}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
+          <Icon name="close" />
         </button>
       </header>
       <div className="chat-body">
@@ -285,9 +281,7 @@ function DirectConversationChat({
 export function DirectChatLanding() {
   return (
     <section className="direct-landing">
-      <span className="material-symbols-outlined" aria-hidden="true">
-        forum
-      </span>
+      <Icon name="forum" />
       <h2>Suas Mensagens Diretas</h2>
       <p>Escolha uma conversa na barra lateral ou inicie um novo chat direto pelo apelido de um amigo.</p>
     </section>

@@ -4,6 +4,7 @@ import type { HistoryRow } from './HistoryRow';
 import type { ChatMessage, DirectMessage } from '../model';
 import { VirtualList } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
+import { Icon } from '../core/ui';
 
 export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
   list: RefObject<VirtualListHandle | null>;
@@ -51,9 +52,7 @@ export function HistoryList<T extends ChatMessage | DirectMessage>({
         >
           {endButton.icon ? (
             <>
-              <span className="material-symbols-outlined" aria-hidden="true">
-                arrow_downward
-              </span>{' '}
+              <Icon name="arrow_downward" />{' '}
             </>
           ) : null}
           Novas mensagens

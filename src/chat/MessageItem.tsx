@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { Icon, useLatestTurn } from '../core/ui';
 import type { Theme } from '../core/settings';
 import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
 import type { ChatMessage, DirectMessage } from '../model';
@@ -25,19 +26,17 @@ function qrPath(modules: QrModules): string {
 
 function PixQrCode({ code }: { code: string }) {
   const [qr, setQr] = useState<{ code: string; size: number; path: string } | null>(null);
+  const turns = useLatestTurn();
   useEffect(() => {
-    let current = true;
+    const current = turns.next();
     // Loaded on the first payment request, so the page's first load does not carry it.
     import('qrcode')
       .then(({ default: QRCode }) => {
         const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
-        if (current) setQr({ code, size: modules.size, path: qrPath(modules) });
+        if (current()) setQr({ code, size: modules.size, path: qrPath(modules) });
       })
       .catch((error: unknown) => console.error('[ChatView] Erro ao gerar QR Code PIX:', error));
-    return () => {
-      current = false;
-    };
-  }, [code]);
+  }, [code, turns]);
 
   const quiet = 2;
   return (
@@ -95,9 +94,7 @@ export function PixPaymentBlock({ code }: { code: string }) {
       <button type="button" className="pix-copy" onClick={copy}>
         {copied ? (
           <>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              check
-            </span>
+            <Icon name="check" />
             Copiado!
           </>
         ) : (
@@ -203,9 +200,7 @@ function MessageItemView({
           aria-label="Excluir mensagem"
           onClick={() => onDelete(message.id)}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            delete
-          </span>
+          <Icon name="delete" />
         </button>
       ) : null}
     </div>

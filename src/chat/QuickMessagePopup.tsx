@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { useEscapeKey } from '../core/ui';
+import { Icon, useEscapeKey } from '../core/ui';
 import { initialsOf } from './messageFormat';
-import 'material-symbols/outlined.css';
 import './chat.css';
 
 /** The member the popup writes to, as the root keeps it. */
@@ -97,9 +96,7 @@ export function QuickMessagePopup({
         aria-label="Fechar"
         onClick={onClose}
       >
-        <span className="material-symbols-outlined" aria-hidden="true">
-          close
-        </span>
+        <Icon name="close" />
       </button>
       <div className="quick-message-member">
         <span className="quick-message-avatar" aria-hidden="true">
@@ -129,9 +126,7 @@ export function QuickMessagePopup({
               aria-label="Enviar mensagem (Enter)"
               disabled={sending || text.trim() === ''}
             >
-              <span className="material-symbols-outlined" aria-hidden="true">
-                send
-              </span>
+              <Icon name="send" />
             </button>
           </span>
         </label>

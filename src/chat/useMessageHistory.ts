@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLatestTurn } from '../core/ui/useLatestTurn';
 import { CacheReader } from './cacheReader';
 import type { CacheKind } from './cacheReader';
 import { ChatService } from '../hub';
@@ -88,8 +89,8 @@ export function useMessageHistory<T extends HistoryMessage>(options: HistoryOpti
   const [loading, setLoading] = useState(!opened);
   const [hasOlder, setHasOlder] = useState(opened?.hasOlder ?? false);
   const shown = useRef<T[]>(messages);
-  /** Bumped on every opening: answers of an earlier opening are dropped. */
-  const opening = useRef(0);
+  /** A turn per opening: answers of an earlier opening are dropped. */
+  const openings = useLatestTurn();
   const open = useRef(false);
   const liveIds = useRef(new Set<string>());
   const older = useRef({ running: false, retryAt: 0, hasOlder: hasOlder, loading });
@@ -126,8 +127,7 @@ export function useMessageHistory<T extends HistoryMessage>(options: HistoryOpti
   );
 
   useEffect(() => {
-    const token = ++opening.current;
-    const isCurrent = () => opening.current === token;
+    const isCurrent = openings.next();
     open.current = true;
     liveIds.current = new Set();
     older.current = { ...older.current, running: false, retryAt: 0 };
@@ -184,14 +184,12 @@ export function useMessageHistory<T extends HistoryMessage>(options: HistoryOpti
         });
     });
 
+    // The next opening, or the view going away, ends this opening's turn.
     return () => {
       stopWatching();
-      if (opening.current === token) {
-        opening.current += 1;
-        open.current = false;
-      }
+      open.current = false;
     };
-  }, [address, kind, groupId, cache, logPrefix, opened, commit, markOlder, save]);
+  }, [address, kind, groupId, cache, logPrefix, opened, commit, markOlder, save, openings]);
 
   /** The cached messages just older than `oldest`: the worker's read, else one on this thread. */
   const cachedBefore = useCallback(
@@ -211,8 +209,7 @@ export function useMessageHistory<T extends HistoryMessage>(options: HistoryOpti
     if (!oldest || state.running || state.loading || !state.hasOlder) return;
     if (Date.now() < state.retryAt) return;
     state.running = true;
-    const token = opening.current;
-    const isCurrent = () => opening.current === token;
+    const isCurrent = openings.current();
     const { address: addressNow, fetchPage, logPrefix: prefix } = latest.current;
     void (async () => {
       try {
@@ -237,7 +234,7 @@ export function useMessageHistory<T extends HistoryMessage>(options: HistoryOpti
         if (isCurrent()) state.running = false;
       }
     })();
-  }, [groupId, commit, markOlder, save, cachedBefore]);
+  }, [groupId, commit, markOlder, save, cachedBefore, openings]);
 
   const addOnce = useCallback(
     (message: T) => {

@@ -4,6 +4,7 @@
  */
 import type { BadgeRequest } from '../shared/bridge';
 import { ShellClient } from './shellClient';
+import { LatestTurn } from './latest';
 
 const BADGE_SIZE = 32;
 const BADGE_RED = '#f23f43';
@@ -159,9 +160,9 @@ export interface UnreadPublisherDeps {
 
 /** Publishes counts in order: a count whose pictures finish after a newer count was published is dropped. */
 export function createUnreadPublisher(deps: UnreadPublisherDeps): (count: number) => Promise<void> {
-  let latest = 0;
+  const turns = new LatestTurn();
   return async (count) => {
-    const number = ++latest;
+    const current = turns.next();
     if (deps.document) deps.document.title = titleWithCount(deps.document.title, count);
     if (!deps.isDesktopShell()) return;
     if (!(count > 0)) {
@@ -177,7 +178,7 @@ export function createUnreadPublisher(deps: UnreadPublisherDeps): (count: number
     } catch (error) {
       console.warn('[Badge] Falha ao desenhar os selos:', error);
     }
-    if (number !== latest) return;
+    if (!current()) return;
     deps.updateBadge(request);
   };
 }

@@ -59,6 +59,6 @@ export {
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
 export { errorText } from './errorText';
-export { LatestTurn } from './latest';
+export { LatestTurn, latestTurnsByKey } from './latest';
 export { ValueStore } from './valueStore';
 export type { Update } from './valueStore';

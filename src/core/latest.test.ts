@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from './errorText';
-import { LatestTurn } from './latest';
+import { LatestTurn, latestTurnsByKey } from './latest';
 
 describe('LatestTurn', () => {
   it('keeps only the newest turn current, and a cancel ends them all', () => {
@@ -12,6 +12,24 @@ describe('LatestTurn', () => {
     turns.cancel();
     expect(second()).toBe(false);
     expect(turns.next()()).toBe(true);
+  });
+
+  it('lets later work join the running turn without ending it', () => {
+    const turns = new LatestTurn();
+    const opening = turns.next();
+    const joined = turns.current();
+    expect([opening(), joined()]).toEqual([true, true]);
+    turns.next();
+    expect([opening(), joined()]).toEqual([false, false]);
+  });
+
+  it('keeps the turns of each key apart', () => {
+    const turnsOf = latestTurnsByKey<string>();
+    const token = turnsOf('token').next();
+    const user = turnsOf('user').next();
+    turnsOf('token').next();
+    expect([token(), user()]).toEqual([false, true]);
+    expect(turnsOf('user')).toBe(turnsOf('user'));
   });
 });
 

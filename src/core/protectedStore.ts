@@ -7,6 +7,7 @@ import type { ProtectedTextResult } from '../shared/bridge';
 import { readStoredText, removeStored, writeStoredText } from './settings';
 import { ShellClient } from './shellClient';
 import { errorText } from './errorText';
+import { latestTurnsByKey } from './latest';
 
 /** Stored form of a protected value; any other text under the key is a plain value from before. */
 export const PROTECTED_PREFIX = 'varno-protected:v1:';
@@ -47,16 +48,9 @@ export function createProtectedStore(
 ): ProtectedStore {
   const timeoutMs = options.unprotectTimeoutMs ?? DEFAULT_UNPROTECT_TIMEOUT_MS;
   const memory = new Map<string, string | null>();
-  // Bumped by every write and remove; a late answer for an older number is dropped.
-  const sequence = new Map<string, number>();
+  // A turn per key for every write and remove; a late answer for an older one is dropped.
+  const turnsOf = latestTurnsByKey<string>();
   const pending = new Set<Promise<void>>();
-
-  const bump = (key: string): number => {
-    const next = (sequence.get(key) ?? 0) + 1;
-    sequence.set(key, next);
-    return next;
-  };
-  const isCurrent = (key: string, number: number): boolean => (sequence.get(key) ?? 0) === number;
 
   function track(work: Promise<void>): void {
     pending.add(work);
@@ -64,10 +58,15 @@ export function createProtectedStore(
   }
 
   /** Encrypts and stores; `onFailure` decides what happens to the stored text if protection fails. */
-  function protectInBackground(key: string, plain: string, number: number, onFailure: () => void): void {
+  function protectInBackground(
+    key: string,
+    plain: string,
+    current: () => boolean,
+    onFailure: () => void,
+  ): void {
     track(
       settle(() => protector.protectText(plain)).then((result) => {
-        if (!isCurrent(key, number)) return;
+        if (!current()) return;
         if (result.success) writeStoredText(key, PROTECTED_PREFIX + result.value);
         else onFailure();
       }),
@@ -76,7 +75,7 @@ export function createProtectedStore(
 
   async function initKey(key: string): Promise<void> {
     const stored = readStoredText(key);
-    const number = sequence.get(key) ?? 0;
+    const current = turnsOf(key).current();
     if (stored === null) {
       memory.set(key, null);
       return;
@@ -84,7 +83,7 @@ export function createProtectedStore(
     if (!stored.startsWith(PROTECTED_PREFIX)) {
       // A plain value from before protection existed: use it, and protect it from now on.
       memory.set(key, stored);
-      protectInBackground(key, stored, number, () =>
+      protectInBackground(key, stored, current, () =>
         console.warn('[ProtectedStore] Não foi possível proteger o valor salvo; ele segue como estava.'),
       );
       return;
@@ -101,7 +100,7 @@ export function createProtectedStore(
       timedOut,
     ]);
     clearTimeout(timer);
-    if (!isCurrent(key, number)) return;
+    if (!current()) return;
     if (result.success) {
       memory.set(key, result.value);
     } else {
@@ -128,13 +127,13 @@ export function createProtectedStore(
     },
 
     write(key, value) {
-      const number = bump(key);
+      const current = turnsOf(key).next();
       memory.set(key, value);
       if (!protector.isDesktopShell()) {
         writeStoredText(key, value);
         return;
       }
-      protectInBackground(key, value, number, () => {
+      protectInBackground(key, value, current, () => {
         // Never plain inside the shell; and the older stored value is no longer this session's.
         console.warn('[ProtectedStore] Não foi possível proteger o valor; ele fica só na memória.');
         removeStored(key);
@@ -142,7 +141,7 @@ export function createProtectedStore(
     },
 
     remove(key) {
-      bump(key);
+      turnsOf(key).cancel();
       memory.set(key, null);
       removeStored(key);
     },

@@ -5,6 +5,7 @@
  */
 import { BRIDGE_GLOBAL_NAME, POPOUT_FRAME_PREFIX } from '../shared/bridge';
 import { APP_VERSION } from '../shared/version';
+import { latestTurnsByKey } from './latest';
 import type {
   ApplyUpdateOptions,
   BadgeRequest,
@@ -67,6 +68,7 @@ export interface ShellClient extends ShellSubscriptions {
   updateBadge(request: BadgeRequest): void;
   updateOverlayState(state: OverlayState): void;
   sendOverlayAction(action: OverlayAction): void;
+  setOverlayInteractive(interactive: boolean): void;
   protectText(plain: string): Promise<ProtectedTextResult>;
   unprotectText(stored: string): Promise<ProtectedTextResult>;
   openPopoutWindow(options?: PopoutWindowOptions): Window | null;
@@ -165,21 +167,20 @@ export function createShellClient(
   getWindow: () => Window | null = currentWindow,
 ): ShellClient {
   // Only the newest handler of each notification may run, even if a bridge kept an older one.
-  const generations = new Map<Subscription, number>();
+  const turnsOf = latestTurnsByKey<Subscription>();
 
   function subscribe<T>(name: Subscription, handler: (data: T) => void): void {
-    const generation = (generations.get(name) ?? 0) + 1;
-    generations.set(name, generation);
+    const current = turnsOf(name).next();
     const bridge = getBridge();
     const on = member(bridge, name) as ((listener: (data: T) => void) => void) | null;
     if (!bridge || !on) return;
     on.call(bridge, (data: T) => {
-      if (generations.get(name) === generation) handler(data);
+      if (current()) handler(data);
     });
   }
 
   function unsubscribe(name: Subscription, off: Unsubscription): void {
-    generations.set(name, (generations.get(name) ?? 0) + 1);
+    turnsOf(name).cancel();
     const bridge = getBridge();
     member(bridge, off)?.call(bridge);
   }
@@ -252,6 +253,7 @@ export function createShellClient(
     updateBadge: (request) => call('updateBadge', [request], undefined),
     updateOverlayState: (state) => call('updateOverlayState', [state], undefined),
     sendOverlayAction: (action) => call('sendOverlayAction', [action], undefined),
+    setOverlayInteractive: (interactive) => call('setOverlayInteractive', [interactive], undefined),
     protectText: async (plain) => call('protectText', [plain], desktopOnly()),
     unprotectText: async (stored) => call('unprotectText', [stored], desktopOnly()),
 

@@ -1,6 +1,7 @@
 import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
 import { readAuthToken, trimTrailingSlashes } from '../core/backend';
+import { LatestTurn } from '../core/latest';
 import type { Channel, ChatMessage, DirectMessage, VoicePresence } from '../model';
 
 export const CHAT_HUB_PATH = '/hubs/chat';
@@ -103,8 +104,8 @@ export class ChatHubService {
   private pendingStart: Promise<HubConnection | null> | null = null;
   /** The connection being started, so a disconnect can stop it before it becomes current. */
   private startingConnection: HubConnection | null = null;
-  /** Bumped by every disconnect: a start begun under an older value is not kept. */
-  private generation = 0;
+  /** Ended by every disconnect: a start begun before it is not kept. */
+  private readonly turns = new LatestTurn();
   private channelGroup: string | null = null;
   private conversationGroup: string | null = null;
   private handlers: HubHandlers = {};
@@ -174,12 +175,12 @@ export class ChatHubService {
       return Promise.resolve(current);
     }
     if (this.pendingStart) return this.pendingStart;
-    const start = this.start(base, this.generation);
+    const start = this.start(base, this.turns.current());
     this.pendingStart = start;
     return start;
   }
 
-  private async start(base: string, generation: number): Promise<HubConnection | null> {
+  private async start(base: string, current: () => boolean): Promise<HubConnection | null> {
     let connection: HubConnection | null = null;
     try {
       const previous = this.connection;
@@ -211,10 +212,10 @@ export class ChatHubService {
         if (this.connection === built) this.connection = null;
         this.notify();
       });
-      if (generation !== this.generation) return null;
+      if (!current()) return null;
       this.startingConnection = built;
       await built.start();
-      if (generation !== this.generation) {
+      if (!current()) {
         // Disconnected while starting: this connection must not outlive the sign-out.
         await built.stop().catch(() => undefined);
         return null;
@@ -225,7 +226,7 @@ export class ChatHubService {
       this.notifyGroupsJoined();
       return built;
     } catch (error) {
-      if (generation !== this.generation) {
+      if (!current()) {
         await connection?.stop().catch(() => undefined);
         return null;
       }
@@ -233,7 +234,7 @@ export class ChatHubService {
       return null;
     } finally {
       if (this.startingConnection === connection) this.startingConnection = null;
-      if (generation === this.generation) this.pendingStart = null;
+      if (current()) this.pendingStart = null;
     }
   }
 
@@ -269,7 +270,7 @@ export class ChatHubService {
   }
 
   disconnectChatHub(): Promise<void> {
-    this.generation += 1;
+    this.turns.cancel();
     this.pendingStart = null;
     this.channelGroup = null;
     this.conversationGroup = null;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { DEFAULT_REMOTE_CONFIG, fetchRemoteConfig } from '../core';
 import type { RemoteConfig } from '../core';
+import { useLatestTurn } from '../core/ui/useLatestTurn';
 import { listCategories, listPromotions } from './api';
 import { ALL_CATEGORY, BUILTIN_CATEGORIES, BUILTIN_PROMOTIONS, DEFAULT_SORT } from './records';
 import type { CategoryRecord, PromotionRecord, PromotionSort } from './records';
@@ -29,29 +30,25 @@ export function useShowcaseData(serverAddress: string): ShowcaseData {
   const [selectedSort, setSelectedSort] = useState<PromotionSort>(DEFAULT_SORT);
   const requestKey = JSON.stringify([serverAddress, selectedCategory, selectedSort]);
 
+  const catalogTurns = useLatestTurn();
   useEffect(() => {
-    let current = true;
+    const current = catalogTurns.next();
     void Promise.all([listCategories(serverAddress), fetchRemoteConfig(serverAddress)]).then(
       ([received, remote]) => {
-        if (!current) return;
+        if (!current()) return;
         if (received.length > 0) setCategories(received);
         setConfig(remote);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [serverAddress]);
+  }, [serverAddress, catalogTurns]);
 
+  const offerTurns = useLatestTurn();
   useEffect(() => {
-    let current = true;
+    const current = offerTurns.next();
     void listPromotions(serverAddress, selectedCategory, selectedSort).then((received) => {
-      if (current) setAnswer({ key: requestKey, promotions: received });
+      if (current()) setAnswer({ key: requestKey, promotions: received });
     });
-    return () => {
-      current = false;
-    };
-  }, [requestKey, serverAddress, selectedCategory, selectedSort]);
+  }, [requestKey, serverAddress, selectedCategory, selectedSort, offerTurns]);
 
   return {
     config,

@@ -3,6 +3,7 @@ import type { CSSProperties, MouseEvent } from 'react';
 import type { ServerRecord } from '../model';
 import { sameId } from '../model';
 import { serverInitials } from './initials';
+import { Icon } from '../core/ui';
 
 const COPIED_MS = 2000;
 /** Room between a hovered entry and its box; the box's invisible bridge spans it. */
@@ -64,11 +65,7 @@ export function ServerHoverCard({ server, copiedCode, onCopy, place }: ServerHov
   return (
     <div className="server-hover-card" role="tooltip" style={place}>
       <div className="server-hover-name">
-        {server.role === 'Owner' && (
-          <span className="material-symbols-outlined server-crown" aria-label="Dono">
-            workspace_premium
-          </span>
-        )}
+        {server.role === 'Owner' && <Icon name="workspace_premium" className="server-crown" label="Dono" />}
         <span>{server.name}</span>
       </div>
       <div className="server-hover-members">{server.memberCount ?? 0} membro(s)</div>
@@ -82,9 +79,7 @@ export function ServerHoverCard({ server, copiedCode, onCopy, place }: ServerHov
             onCopy(code);
           }}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            {isCopied ? 'check' : 'content_copy'}
-          </span>
+          <Icon name={isCopied ? 'check' : 'content_copy'} />
           <span className="server-hover-code">{isCopied ? 'Copiado' : code}</span>
         </button>
       )}

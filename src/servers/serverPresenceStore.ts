@@ -15,6 +15,7 @@ import {
   writeStoredJson,
 } from '../core/settings';
 import type { AuthUser } from '../session';
+import { LatestTurn } from '../core/latest';
 import { listChannels } from './channelApi';
 import {
   fetchPresenceSnapshot,
@@ -122,12 +123,12 @@ export class ServerPresenceStore {
 
   /** Changes whenever the user or the address does: answers asked under an older value are dropped. */
   private sessionKey: string | null = null;
-  private sessionGeneration = 0;
+  private readonly sessionTurns = new LatestTurn();
   private stopHeartbeat: (() => void) | null = null;
 
   /** Changes whenever the selected server (or the session it is loaded under) does. */
   private selectionKey: string | null = null;
-  private selectionGeneration = 0;
+  private readonly selectionTurns = new LatestTurn();
   private closeStream: (() => void) | null = null;
 
   constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {}
@@ -228,8 +229,7 @@ export class ServerPresenceStore {
   // --- signed-in session: servers, snapshot, heartbeat -----------------------------------------
 
   private beginSession(address: string): void {
-    const generation = ++this.sessionGeneration;
-    const current = () => generation === this.sessionGeneration;
+    const current = this.sessionTurns.next();
 
     this.services.listServers(address).then(
       (servers) => {
@@ -285,7 +285,7 @@ export class ServerPresenceStore {
   }
 
   private endSession(): void {
-    this.sessionGeneration += 1;
+    this.sessionTurns.cancel();
     this.sessionKey = null;
     this.stopHeartbeat?.();
     this.stopHeartbeat = null;
@@ -294,8 +294,7 @@ export class ServerPresenceStore {
   // --- selected server: hub, channels, presence ------------------------------------------------
 
   private beginSelection(address: string, serverId: string): void {
-    const generation = ++this.selectionGeneration;
-    const current = () => generation === this.selectionGeneration;
+    const current = this.selectionTurns.next();
 
     this.services.connectChatHub(address).catch((error: unknown) => {
       console.warn(`${LOG} Falha ao conectar ao ChatHub:`, error);
@@ -331,7 +330,7 @@ export class ServerPresenceStore {
 
   /** Closes the stream and empties what belonged to the selection; the caller notifies. */
   private endSelection(): void {
-    this.selectionGeneration += 1;
+    this.selectionTurns.cancel();
     const hadSelection = this.selectionKey !== null;
     this.selectionKey = null;
     this.closeStream?.();

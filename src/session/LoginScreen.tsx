@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import type { FormEvent } from 'react';
-import 'material-symbols/outlined.css';
+import { Icon } from '../core/ui';
 import { DEFAULT_BACKEND_ADDRESS, LOCAL_BACKEND_ADDRESS } from '../core/backend';
 import { authUserFrom, loginAccount, registerAccount } from './auth';
 import type { AuthUser } from './auth';
@@ -155,9 +155,7 @@ export function LoginScreen({
 
         {banner && (
           <div className="login-error" role="alert">
-            <span className="material-symbols-outlined" aria-hidden="true">
-              warning
-            </span>
+            <Icon name="warning" />
             <span>{banner}</span>
           </div>
         )}

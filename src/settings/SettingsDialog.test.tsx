@@ -6,6 +6,7 @@ import { DEFAULT_AUDIO_SETTINGS } from '../voice';
 import type { MicrophoneTestDeps } from './microphoneTest';
 import { PLAYBACK_VOLUME } from './microphoneTest';
 import { SettingsDialog } from './SettingsDialog';
+import { FakeRoom } from '../testing/fakeRoom';
 import type { SettingsDialogProps } from './SettingsDialog';
 
 function device(deviceId: string, label: string): MediaDeviceInfo {
@@ -160,7 +161,8 @@ describe('settings dialog', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const mic = microphoneDoubles();
     const switchActiveDevice = vi.fn(() => Promise.resolve(true));
-    const room = { localParticipant: { identity: 'eu' }, remoteParticipants: new Map(), switchActiveDevice };
+    const room = new FakeRoom();
+    room.switchActiveDevice.mockImplementation(switchActiveDevice);
     renderDialog({
       microphoneDeps: mic.deps,
       room,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { DialogFrame, DropdownSelect, Icon } from '../core/ui';
+import { DialogFrame, DropdownSelect, Icon, useLatestTurn } from '../core/ui';
 import type { DropdownOption } from '../core/ui';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
@@ -265,13 +265,14 @@ export function SettingsDialog(props: SettingsDialogProps) {
   useEffect(() => {
     roomRef.current = deviceRoom;
   });
+  const microphoneTurns = useLatestTurn();
   useEffect(() => {
+    const current = microphoneTurns.next();
     if (!isOpen) return undefined;
-    let live = true;
     const load = async () => {
       try {
         const devices = await listDevices();
-        if (!live) return;
+        if (!current()) return;
         setMicrophones(devices);
         const stored = readStoredText(AudioDeviceKeys.INPUT_DEVICE_ID);
         const ids = devices.map((device) => device.deviceId || DEFAULT_AUDIO_DEVICE_ID);
@@ -286,11 +287,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     const changed = () => void load();
     media?.addEventListener?.('devicechange', changed);
-    return () => {
-      live = false;
-      media?.removeEventListener?.('devicechange', changed);
-    };
-  }, [isOpen, listDevices]);
+    return () => media?.removeEventListener?.('devicechange', changed);
+  }, [isOpen, listDevices, microphoneTurns]);
 
   const cancel = useCallback(() => {
     stopTest();

@@ -1,5 +1,6 @@
 import { captureOptionsOf } from '../voice';
 import type { AudioSettings } from '../voice';
+import { LatestTurn } from '../core/latest';
 
 /** What the test needs from the page; tests hand in doubles. */
 export interface MicrophoneTestDeps {
@@ -28,8 +29,8 @@ export class MicrophoneTest {
   private cleanupFilter: (() => void) | null = null;
   private frame: number | null = null;
   private running = false;
-  /** Bumped by every start and stop, so a start that finishes after a stop is undone. */
-  private generation = 0;
+  /** A turn per start, ended by every stop, so a start that finishes after a stop is undone. */
+  private readonly turns = new LatestTurn();
 
   constructor(
     private readonly deps: MicrophoneTestDeps,
@@ -42,11 +43,11 @@ export class MicrophoneTest {
 
   async start(settings: AudioSettings, deviceId: string): Promise<void> {
     this.stop();
-    const generation = ++this.generation;
+    const current = this.turns.next();
     const audio: MediaTrackConstraints = { ...captureOptionsOf(settings) };
     if (deviceId !== 'default') audio.deviceId = { exact: deviceId };
     const microphone = await this.deps.getUserMedia({ audio, video: false });
-    if (generation !== this.generation) {
+    if (!current()) {
       for (const track of microphone.getTracks()) track.stop();
       return;
     }
@@ -64,7 +65,7 @@ export class MicrophoneTest {
           console.warn('[RNNoise] Fallback no teste para áudio não filtrado:', error);
         }
       }
-      if (generation !== this.generation) return;
+      if (!current()) return;
       const analyser = graph.createAnalyser();
       analyser.fftSize = FFT_SIZE;
       graph.createMediaStreamSource(heard).connect(analyser);
@@ -93,7 +94,7 @@ export class MicrophoneTest {
   }
 
   stop(): void {
-    this.generation += 1;
+    this.turns.cancel();
     if (this.frame !== null) this.deps.cancelFrame(this.frame);
     this.frame = null;
     this.cleanupFilter?.();

@@ -1,8 +1,9 @@
 // The page end of the bridge, built by the preload around the renderer's IPC. Pages get plain values:
-// never the IPC object or its events. Each subscription replaces the page's earlier one.
+// never the IPC object or its events. Each subscription replaces the page's earlier one. The members
+// come from the channel tables, so a new operation needs no line here.
 import { BRIDGE_CHANNEL_PREFIX } from '../shared/ipc';
 import { EventChannels, NotifyChannels, RequestChannels } from '../shared/bridge';
-import type { EventName, EventPayloads, ShellBridge } from '../shared/bridge';
+import type { EventName, EventPayloads, NotifyName, RequestName, ShellBridge } from '../shared/bridge';
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -10,6 +11,12 @@ export interface RendererIpc {
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
+
+// Picked from the interface, so a table entry without its member, or a member without its entry, fails
+// to compile.
+type RequestMembers = Pick<ShellBridge, RequestName>;
+type NotifyMembers = Pick<ShellBridge, NotifyName>;
+type EventMembers = Pick<ShellBridge, `on${Capitalize<EventName>}` | `off${Capitalize<EventName>}`>;
 
 function checked(channel: string): string {
   if (!channel.startsWith(BRIDGE_CHANNEL_PREFIX)) throw new Error(`Canal recusado: ${channel}`);
@@ -27,6 +34,17 @@ function toArrayBuffer(data: unknown): ArrayBuffer {
   return new ArrayBuffer(0);
 }
 
+/** The arguments without trailing `undefined`s: an optional the page left out stays left out. */
+function given(args: readonly unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end -= 1;
+  return args.slice(0, end);
+}
+
+const namesOf = <T extends object>(table: T) => Object.keys(table) as (keyof T & string)[];
+const capitalised = <N extends string>(name: N) =>
+  (name.charAt(0).toUpperCase() + name.slice(1)) as Capitalize<N>;
+
 export function createShellBridge(ipc: RendererIpc, serverAddress: string | null): ShellBridge {
   const listeners = new Map<string, (event: unknown, ...args: unknown[]) => void>();
 
@@ -43,43 +61,36 @@ export function createShellBridge(ipc: RendererIpc, serverAddress: string | null
     listeners.set(channel, listener);
     ipc.on(channel, listener);
   };
-  const invoke = <T>(channel: string, ...args: unknown[]) =>
-    ipc.invoke(checked(channel), ...args) as Promise<T>;
-  const send = (channel: string, ...args: unknown[]) => ipc.send(checked(channel), ...args);
+
+  const requests = Object.fromEntries(
+    namesOf(RequestChannels).map((name) => [
+      name,
+      (...args: unknown[]) => ipc.invoke(checked(RequestChannels[name]), ...given(args)),
+    ]),
+  ) as RequestMembers;
+  const notifications = Object.fromEntries(
+    namesOf(NotifyChannels).map((name) => [
+      name,
+      (...args: unknown[]) => ipc.send(checked(NotifyChannels[name]), ...given(args)),
+    ]),
+  ) as NotifyMembers;
+  const events = Object.fromEntries(
+    namesOf(EventChannels).flatMap((name): [string, (handler: never) => void][] => [
+      [`on${capitalised(name)}`, (handler: (payload: unknown) => void) => subscribe(name, handler)],
+      [`off${capitalised(name)}`, () => unsubscribe(name)],
+    ]),
+  ) as EventMembers;
 
   return {
     serverAddress,
     isDesktopShell: true,
-    getSources: () => invoke(RequestChannels.getSources),
-    startProcessAudio: (options) => invoke(RequestChannels.startProcessAudio, options),
-    stopProcessAudio: () => invoke(RequestChannels.stopProcessAudio),
-    openDevInstance: () => invoke(RequestChannels.openDevInstance),
-    checkForUpdates: (serverUrl) => invoke(RequestChannels.checkForUpdates, serverUrl),
-    applyUpdate: (options) => invoke(RequestChannels.applyUpdate, options),
-    quitAndInstall: () => invoke(RequestChannels.quitAndInstall),
-    getAppVersion: () => invoke(RequestChannels.getAppVersion),
-    protectText: (plain) => invoke(RequestChannels.protectText, plain),
-    unprotectText: (stored) => invoke(RequestChannels.unprotectText, stored),
-    updateOverlayState: (state) => send(NotifyChannels.updateOverlayState, state),
-    sendOverlayAction: (action) => send(NotifyChannels.sendOverlayAction, action),
-    updateBadge: (request) => send(NotifyChannels.updateBadge, request),
-    setAlwaysOnTop: (flag, frameName) =>
-      frameName === undefined
-        ? send(NotifyChannels.setAlwaysOnTop, flag)
-        : send(NotifyChannels.setAlwaysOnTop, flag, frameName),
-    openExternal: (url) => send(NotifyChannels.openExternal, url),
+    ...requests,
+    ...notifications,
+    ...events,
+    // Bytes may arrive as a view into a larger buffer: the page gets a buffer of exactly its own.
     onProcessAudioChunk: (handler) =>
       subscribe('processAudioChunk', (chunk) => handler(toArrayBuffer(chunk))),
-    offProcessAudioChunk: () => unsubscribe('processAudioChunk'),
+    // Nothing travels with this one, and the handler gets nothing either.
     onTargetProcessTerminated: (handler) => subscribe('targetProcessTerminated', () => handler()),
-    offTargetProcessTerminated: () => unsubscribe('targetProcessTerminated'),
-    onUpdateStatus: (handler) => subscribe('updateStatus', handler),
-    offUpdateStatus: () => unsubscribe('updateStatus'),
-    onWindowMinimizeChange: (handler) => subscribe('windowMinimizeChange', handler),
-    offWindowMinimizeChange: () => unsubscribe('windowMinimizeChange'),
-    onOverlayData: (handler) => subscribe('overlayData', handler),
-    offOverlayData: () => unsubscribe('overlayData'),
-    onOverlayAction: (handler) => subscribe('overlayAction', handler),
-    offOverlayAction: () => unsubscribe('overlayAction'),
   };
 }

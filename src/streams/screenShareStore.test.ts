@@ -4,18 +4,19 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
+import { ScreenShareStore } from './screenShareStore';
 import {
   CAMERA_FAILURE_PREFIX,
   NO_ROOM_CAMERA_MESSAGE,
   NO_ROOM_SCREEN_MESSAGE,
   STANDARD_FAILURE_PREFIX,
-  ScreenShareStore,
   SOURCE_FAILURE_PREFIX,
   streamSettingsOf,
   windowNumberOf,
-} from './screenShareStore';
-import type { ScreenShareServices, SharePublication } from './screenShareStore';
+} from './shareOptions';
+import type { ScreenShareServices, ShareRoom } from './shareOptions';
 import type { ScreenShareInputs } from './useScreenShare';
+import { FakeRoom } from '../testing/fakeRoom';
 
 // --- small stand-ins for tracks, captures and the room ---------------------------------------------
 
@@ -61,38 +62,10 @@ function capture(...kinds: ('audio' | 'video')[]): MediaStream {
   return new FakeStream(kinds.map((kind) => new FakeTrack(kind))) as unknown as MediaStream;
 }
 
-class FakeRoom {
-  state = 'connected';
-  readonly published: { track: MediaStreamTrack; options: TrackPublishOptions }[] = [];
-  readonly localParticipant = {
-    identity: 'ana',
-    isScreenShareEnabled: false,
-    trackPublications: new Map<string, SharePublication>(),
-    publishTrack: vi.fn((track: MediaStreamTrack, options: TrackPublishOptions = {}) => {
-      this.published.push({ track, options });
-      this.localParticipant.trackPublications.set(track.id, {
-        trackName: options.name ?? '',
-        source: options.source ?? LiveKit.Track.Source.Unknown,
-        track: { mediaStreamTrack: track },
-      });
-      return Promise.resolve();
-    }),
-    unpublishTrack: vi.fn((track: MediaStreamTrack, stop?: boolean) => {
-      this.localParticipant.trackPublications.delete(track.id);
-      if (stop) track.stop();
-      return Promise.resolve();
-    }),
-    setScreenShareEnabled: vi.fn((enabled: boolean) => {
-      this.localParticipant.isScreenShareEnabled = enabled;
-      return Promise.resolve();
-    }),
-  };
-  readonly remoteParticipants = new Map();
-  /** Names and sources of what is published now. */
-  live() {
-    return [...this.localParticipant.trackPublications.values()].map((p) => `${p.trackName}/${p.source}`);
-  }
-}
+/** The shared stand-in room, with the sharer as its local participant. */
+const sharerRoom = () => new FakeRoom({ identity: 'ana' });
+// The stand-in must fit what publishing asks of a room (checked by the type checker).
+export const shareRoomFits = (room: FakeRoom): ShareRoom => room;
 
 const server = {
   id: 's1',
@@ -119,7 +92,7 @@ interface SetupOptions {
 }
 
 function setup(options: SetupOptions = {}) {
-  const room = options.room === undefined ? new FakeRoom() : options.room;
+  const room = options.room === undefined ? sharerRoom() : options.room;
   const added: StreamEntry[] = [];
   const removed: string[] = [];
   const messages: string[] = [];
@@ -226,7 +199,7 @@ describe('toggle and picker', () => {
   });
 
   it('joins a room first when there is none and keeps the room it got', async () => {
-    const joined = new FakeRoom();
+    const joined = sharerRoom();
     const t = setup({ room: null, ensured: joined });
     await t.store.handleToggleShare();
     expect(t.store.getState().isPickerOpen).toBe(true);

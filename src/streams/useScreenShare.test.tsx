@@ -2,9 +2,10 @@ import * as LiveKit from 'livekit-client';
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
-import type { ScreenShareServices } from './screenShareStore';
+import type { ScreenShareServices } from './shareOptions';
 import { useScreenShare } from './useScreenShare';
 import type { ScreenShareInputs } from './useScreenShare';
+import { FakeRoom } from '../testing/fakeRoom';
 
 function fakeTrack(kind: 'audio' | 'video') {
   return { id: `${kind}-1`, kind, stop: vi.fn(), addEventListener: vi.fn() } as unknown as MediaStreamTrack;
@@ -20,27 +21,8 @@ function fakeStream(tracks: MediaStreamTrack[]) {
 
 describe('useScreenShare', () => {
   it('shows the share in its state, follows a new room and ends the share when it goes away', async () => {
-    const publications = new Map<string, unknown>();
-    const room = {
-      localParticipant: {
-        identity: 'ana',
-        trackPublications: publications,
-        publishTrack: vi.fn((track: MediaStreamTrack, options: { name?: string; source?: string }) => {
-          publications.set(track.id, {
-            trackName: options.name,
-            source: options.source,
-            track: { mediaStreamTrack: track },
-          });
-          return Promise.resolve();
-        }),
-        unpublishTrack: vi.fn((track: MediaStreamTrack) => {
-          publications.delete(track.id);
-          return Promise.resolve();
-        }),
-        setScreenShareEnabled: vi.fn(() => Promise.resolve()),
-      },
-      remoteParticipants: new Map(),
-    } as unknown as VoiceRoomLike;
+    const room = new FakeRoom({ identity: 'ana' });
+    const publications = room.localParticipant.trackPublications;
     const added: StreamEntry[] = [];
     const removed: string[] = [];
     const services: Partial<ScreenShareServices> = {

@@ -4,13 +4,13 @@ import type { Channel } from '../model';
 import { ServerSidebar } from './ServerSidebar';
 import type { ServerSidebarProps } from './ServerSidebar';
 import { channelCapacity, shownVoiceChannels } from './sidebarLogic';
-import type { VoiceRoomLike } from './types';
+import { FakeRoom } from '../testing/fakeRoom';
 
 function channel(id: string, name: string, type: 'text' | 'voice', isLocked = false, minLevel = 0): Channel {
   return { id, name, type, isLocked, minLevel } as Channel;
 }
 
-const room: VoiceRoomLike = { localParticipant: { identity: 'eu' }, remoteParticipants: new Map() };
+const room = new FakeRoom();
 
 function renderSidebar(overrides: Partial<ServerSidebarProps> = {}) {
   const props: ServerSidebarProps = {

@@ -5,6 +5,7 @@ import { AudioDeviceKeys } from '../core/settings';
 import { PARTICIPANT_AUDIO_ATTRIBUTE } from './userAudio';
 import type { VoiceControlsBarProps, VoiceControlsRoom } from './VoiceControlsBar';
 import { VoiceControlsBar } from './VoiceControlsBar';
+import { FakeRoom } from '../testing/fakeRoom';
 
 // The media-room client's room must fit what the bar asks of it (checked by the type checker).
 export const roomFits = (room: Room): VoiceControlsRoom => room;
@@ -45,11 +46,8 @@ afterEach(() => {
 });
 
 function fakeRoom(switchActiveDevice = vi.fn(() => Promise.resolve(true))) {
-  const room: VoiceControlsRoom = {
-    localParticipant: { identity: 'maria' },
-    remoteParticipants: new Map(),
-    switchActiveDevice,
-  };
+  const room = new FakeRoom({ identity: 'maria' });
+  room.switchActiveDevice.mockImplementation(switchActiveDevice);
   return { room, switchActiveDevice };
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readStoredText, writeStoredText } from '../core/settings';
+import { useLatestTurn } from '../core/ui/useLatestTurn';
 import { participantAudioPlayers } from './userAudio';
 
 export type AudioDeviceKind = 'audioinput' | 'audiooutput';
@@ -113,12 +114,13 @@ export function useAudioDeviceLists(): DeviceLists {
   const [inputChoice, setInputChoice] = useState(() => readDeviceChoice(STORAGE_KEY_OF.audioinput));
   const [outputChoice, setOutputChoice] = useState(() => readDeviceChoice(STORAGE_KEY_OF.audiooutput));
 
+  const turns = useLatestTurn();
   useEffect(() => {
-    let active = true;
+    const current = turns.next();
     const refresh = async () => {
       try {
         const { audioinput: inputList, audiooutput: outputList } = await listAudioDevices();
-        if (!active) return;
+        if (!current()) return;
         const storedInput = readDeviceChoice(STORAGE_KEY_OF.audioinput);
         const storedOutput = readDeviceChoice(STORAGE_KEY_OF.audiooutput);
         if (inputList.length > 0) {
@@ -130,16 +132,12 @@ export function useAudioDeviceLists(): DeviceLists {
           if (outputList.some((device) => device.deviceId === storedOutput)) setOutputChoice(storedOutput);
         }
       } catch (error) {
-        if (active) console.error('Erro ao listar dispositivos de áudio:', error);
+        if (current()) console.error('Erro ao listar dispositivos de áudio:', error);
       }
     };
     void refresh();
-    const unwatch = watchMediaDevices(() => void refresh());
-    return () => {
-      active = false;
-      unwatch();
-    };
-  }, []);
+    return watchMediaDevices(() => void refresh());
+  }, [turns]);
 
   const choose = (kind: AudioDeviceKind, deviceId: string) => {
     writeStoredText(STORAGE_KEY_OF[kind], deviceId);

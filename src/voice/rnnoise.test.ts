@@ -8,6 +8,8 @@ import {
   createWorkletRegistry,
 } from './rnnoise';
 import type { MicrophoneRoomLike, NoiseFilterDeps } from './rnnoise';
+import { FakeRoom } from '../testing/fakeRoom';
+import type { FakeRoomTrack } from '../testing/fakeRoom';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -264,32 +266,12 @@ describe('noise filter on a plain stream', () => {
 
 /** A room whose microphone track records what the switch does to it. */
 function fakeRoom(options: { graph?: object; track?: boolean } = {}) {
-  const calls: string[] = [];
-  const processors: unknown[] = [];
-  const track = {
-    audioContext: options.graph,
-    setProcessor: vi.fn((processor: unknown) => {
-      calls.push('setProcessor');
-      processors.push(processor);
-      return Promise.resolve();
-    }),
-    stopProcessor: vi.fn(() => {
-      calls.push('stopProcessor');
-      return Promise.resolve();
-    }),
-    setAudioContext: vi.fn((graph: unknown) => {
-      calls.push('setAudioContext');
-      track.audioContext = graph as object;
-      return Promise.resolve();
-    }),
-  };
-  const room: MicrophoneRoomLike = {
-    localParticipant: {
-      getTrackPublication: (source: string) =>
-        source === 'microphone' && options.track !== false ? { track } : undefined,
-    },
-  };
-  return { room, track, calls, processors };
+  const room = new FakeRoom({ microphone: true });
+  const track = room.microphone as FakeRoomTrack;
+  track.audioContext = options.graph;
+  if (options.track === false) room.localParticipant.microphone = null;
+  const shaped: MicrophoneRoomLike = room;
+  return { room: shaped, track, calls: track.calls, processors: track.processors };
 }
 
 describe('audio processor switch', () => {

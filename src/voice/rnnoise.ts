@@ -5,6 +5,7 @@
  */
 import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-client';
 import type * as RuntimeModule from './rnnoiseRuntime';
+import { LatestTurn } from '../core/latest';
 
 const LOG = '[RNNoise]';
 export const RNNOISE_PROCESSOR_NAME = 'rnnoise-noise-filter';
@@ -236,22 +237,22 @@ export class RNNoiseProcessor implements TrackProcessor<Track.Kind.Audio, AudioP
   processedTrack?: MediaStreamTrack;
   private chain: FilterChain = {};
   private initialised = false;
-  /** Bumped by every destroy, so a build that finishes after it is taken down instead of kept. */
-  private generation = 0;
+  /** Ended by every destroy, so a build that finishes after it is taken down instead of kept. */
+  private readonly turns = new LatestTurn();
 
   constructor(private readonly deps: NoiseFilterDeps = browserNoiseFilterDeps) {}
 
   async init(options: AudioProcessorOptions): Promise<void> {
     if (!this.deps.supported()) return;
     if (this.initialised) await this.destroy();
-    const generation = this.generation;
+    const current = this.turns.current();
     try {
       const graph = options.audioContext ?? this.deps.fallbackGraph();
       // not awaited: without a user gesture a resume may wait for one, and the track must not wait with it
       if (graph.state === 'suspended') graph.resume().catch(() => undefined);
       const chain = await buildChain(graph, this.deps.createStream([options.track]), this.deps);
       const track = chain.output.stream.getAudioTracks()[0];
-      if (generation !== this.generation || !track) {
+      if (!current() || !track) {
         takeDown(chain);
         return;
       }
@@ -260,7 +261,7 @@ export class RNNoiseProcessor implements TrackProcessor<Track.Kind.Audio, AudioP
       this.initialised = true;
     } catch {
       // no filter: the raw microphone goes out
-      if (generation === this.generation) await this.destroy();
+      if (current()) await this.destroy();
     }
   }
 
@@ -270,7 +271,7 @@ export class RNNoiseProcessor implements TrackProcessor<Track.Kind.Audio, AudioP
   }
 
   destroy(): Promise<void> {
-    this.generation += 1;
+    this.turns.cancel();
     takeDown(this.chain);
     if (this.processedTrack) quietly(() => this.processedTrack?.stop());
     this.chain = {};

@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../core/settings';
 import type { MicrophoneRoomLike } from './rnnoise';
-import type { VoiceRoomLike } from './types';
+import { FakeRoom } from '../testing/fakeRoom';
+import type { FakeRoomTrack } from '../testing/fakeRoom';
 import { DEFAULT_AUDIO_SETTINGS, readAudioSettings, useAudioSettings } from './useAudioSettings';
 import type { AudioSettings, AudioSettingsServices } from './useAudioSettings';
 
@@ -25,22 +26,19 @@ function renderController() {
   return { ...hook, calls, apply };
 }
 
+/** The shared stand-in room with its microphone on; its operations are logged into `calls`. */
 function fakeRoom(calls: string[], fail?: 'enable' | 'constraints') {
-  const track = {
-    applyConstraints: vi.fn(() => {
-      calls.push('constraints');
-      return fail === 'constraints' ? Promise.reject(new Error('overconstrained')) : Promise.resolve();
-    }),
-  };
-  const localParticipant = {
-    identity: 'eu',
-    setMicrophoneEnabled: vi.fn(() => {
-      calls.push('enable');
-      return fail === 'enable' ? Promise.reject(new Error('sem microfone')) : Promise.resolve();
-    }),
-    getTrackPublication: (source: string) => (source === 'microphone' ? { track } : undefined),
-  };
-  const room = { localParticipant, remoteParticipants: new Map() } as VoiceRoomLike;
+  const room = new FakeRoom({ microphone: true });
+  const { localParticipant } = room;
+  const track = room.microphone as FakeRoomTrack;
+  track.applyConstraints.mockImplementation(() => {
+    calls.push('constraints');
+    return fail === 'constraints' ? Promise.reject(new Error('overconstrained')) : Promise.resolve();
+  });
+  localParticipant.setMicrophoneEnabled.mockImplementation(() => {
+    calls.push('enable');
+    return fail === 'enable' ? Promise.reject(new Error('sem microfone')) : Promise.resolve();
+  });
   return { room, localParticipant, track };
 }
 

@@ -7,6 +7,7 @@ import type {
   StatsReportLike,
   StatsTransportLike,
 } from './useConnectionStats';
+import { FakeRoom } from '../testing/fakeRoom';
 import {
   CONNECTION_STATS_INTERVAL_MS,
   OFFLINE_STATS,
@@ -36,11 +37,7 @@ function roomWith(transports: {
   subscriber?: StatsTransportLike;
   publisher?: StatsTransportLike;
 }): ConnectionStatsRoom {
-  return {
-    localParticipant: { identity: 'eu' },
-    remoteParticipants: new Map(),
-    engine: { pcManager: transports },
-  };
+  return new FakeRoom({ transports });
 }
 
 const transportOf = (value: StatsReportLike | Promise<StatsReportLike>) => ({

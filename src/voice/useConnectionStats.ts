@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useLatestTurn } from '../core/ui/useLatestTurn';
 import type { VoiceRoomLike } from './types';
 
 export type ConnectionQuality = 'excellent' | 'good' | 'poor' | 'offline';
@@ -107,9 +108,10 @@ interface PolledStats {
  */
 export function useConnectionStats(room: ConnectionStatsRoom | null): ConnectionStats {
   const [polled, setPolled] = useState<PolledStats>({ room: null, stats: OFFLINE_STATS });
+  const turns = useLatestTurn();
   useEffect(() => {
+    const current = turns.next();
     if (!room) return undefined;
-    let stopped = false;
     let reading = false;
     const poll = async () => {
       // A read slower than the interval is not stacked on by the next tick.
@@ -117,20 +119,17 @@ export function useConnectionStats(room: ConnectionStatsRoom | null): Connection
       reading = true;
       try {
         const stats = await readConnectionStats(room);
-        if (!stopped && stats) setPolled({ room, stats });
+        if (current() && stats) setPolled({ room, stats });
       } catch (error) {
-        if (!stopped) console.warn('[useConnectionStats] Erro ao ler estatísticas da conexão:', error);
+        if (current()) console.warn('[useConnectionStats] Erro ao ler estatísticas da conexão:', error);
       } finally {
         reading = false;
       }
     };
     void poll();
     const timer = setInterval(() => void poll(), CONNECTION_STATS_INTERVAL_MS);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-  }, [room]);
+    return () => clearInterval(timer);
+  }, [room, turns]);
   // Statistics belong to the room they were read from; another room starts offline again.
   return room && polled.room === room ? polled.stats : OFFLINE_STATS;
 }

@@ -9,7 +9,7 @@ import {
   UserAudioService,
   participantAudioPlayers,
 } from './userAudio';
-import type { VoiceRoomLike } from './types';
+import { FakeRemoteParticipant, FakeRoom } from '../testing/fakeRoom';
 
 function memoryStorage(initial: string | null = null) {
   const storage = { text: initial, read: () => storage.text, write: (text: string) => (storage.text = text) };
@@ -24,12 +24,8 @@ function player(identity: string | null): HTMLAudioElement {
 }
 
 function roomWith(identity: string) {
-  const remote = { identity, setVolume: vi.fn() };
-  const room: VoiceRoomLike = {
-    localParticipant: { identity: 'eu' },
-    remoteParticipants: new Map([[identity, remote]]),
-  };
-  return { room, remote };
+  const remote = new FakeRemoteParticipant(identity);
+  return { room: new FakeRoom({ remotes: [remote] }), remote };
 }
 
 afterEach(() => {

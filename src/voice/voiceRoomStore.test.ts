@@ -18,8 +18,15 @@ import {
 } from './voiceRoomStore';
 import type { LiveKitClient, VoiceRoomServices } from './voiceRoomStore';
 import type { StreamEntry } from './types';
+import {
+  FakeRemoteParticipant,
+  FakeRoom,
+  FakeRoomTrack,
+  fakeMediaTrack,
+  publicationOf,
+} from '../testing/fakeRoom';
 
-// --- a small stand-in for the media-room client's room ------------------------------------------
+// --- the media-room client, making the shared stand-in room ----------------------------------------
 
 class FakeMediaStream {
   private readonly tracks: MediaStreamTrack[];
@@ -31,102 +38,22 @@ class FakeMediaStream {
   }
 }
 
-function mediaTrack(id: string, kind = 'video'): MediaStreamTrack {
-  return { id, kind, readyState: 'live' } as MediaStreamTrack;
-}
+/** The rooms the store made, what their connecting fails with, and who is in a room when it is made. */
+const rooms = {
+  made: [] as FakeRoom[],
+  connectError: null as Error | null,
+  present: [] as FakeRemoteParticipant[],
+};
 
-class FakeTrack {
-  attachedElements: HTMLMediaElement[] = [];
-  isMuted = false;
-  stopOnMute = true;
-  constructor(
-    readonly kind: 'audio' | 'video',
-    readonly source: string,
-    readonly mediaStreamTrack: MediaStreamTrack,
-  ) {}
-  attach() {
-    const element = document.createElement('audio');
-    element.srcObject = new MediaStream([this.mediaStreamTrack]);
-    this.attachedElements.push(element);
-    return element;
-  }
-  detach() {
-    const detached = this.attachedElements;
-    this.attachedElements = [];
-    return detached;
-  }
-  mute = vi.fn(() => {
-    this.isMuted = true;
-    return Promise.resolve();
-  });
-  unmute = vi.fn(() => {
-    this.isMuted = false;
-    return Promise.resolve();
-  });
-}
-
-function publicationOf(track: FakeTrack) {
-  return { track, source: track.source };
-}
-
-class FakeRemote {
-  trackPublications = new Map<string, ReturnType<typeof publicationOf>>();
-  setVolume = vi.fn();
-  constructor(readonly identity: string) {}
-}
-
-class FakeRoom {
-  static made: FakeRoom[] = [];
-  static connectError: Error | null = null;
-  static present: FakeRemote[] = [];
-  private handlers = new Map<string, ((...args: unknown[]) => void)[]>();
-  remoteParticipants = new Map<string, FakeRemote>();
-  connected: { url: string; token: string; options: unknown } | null = null;
-  disconnects = 0;
-  microphone: FakeTrack | null = null;
-  localParticipant = {
-    identity: 'eu',
-    setMicrophoneEnabled: vi.fn((enabled: boolean) => {
-      if (enabled && !this.microphone)
-        this.microphone = new FakeTrack('audio', 'microphone', mediaTrack('mic', 'audio'));
-      if (!enabled) this.microphone = null;
-      return Promise.resolve();
-    }),
-    getTrackPublication: (source: string) =>
-      source === 'microphone' && this.microphone ? { track: this.microphone } : undefined,
-  };
-  switchActiveDevice = vi.fn(() => Promise.resolve(true));
-
-  constructor(readonly options: LiveKit.RoomOptions) {
-    FakeRoom.made.push(this);
-    for (const remote of FakeRoom.present) this.remoteParticipants.set(remote.identity, remote);
-  }
-  on(event: string, handler: (...args: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-    return this;
-  }
-  removeAllListeners() {
-    this.handlers.clear();
-    return this;
-  }
-  emit(event: string, ...args: unknown[]) {
-    for (const handler of this.handlers.get(event) ?? []) handler(...args);
-  }
-  listenerCount() {
-    return [...this.handlers.values()].reduce((sum, list) => sum + list.length, 0);
-  }
-  connect(url: string, token: string, options: unknown) {
-    if (FakeRoom.connectError) return Promise.reject(FakeRoom.connectError);
-    this.connected = { url, token, options };
-    return Promise.resolve();
-  }
-  disconnect() {
-    this.disconnects += 1;
-    return Promise.resolve();
+class MadeRoom extends FakeRoom {
+  constructor(options: LiveKit.RoomOptions) {
+    super({ remotes: rooms.present, options });
+    this.connectError = rooms.connectError;
+    rooms.made.push(this);
   }
 }
 
-const client = { ...LiveKit, Room: FakeRoom } as unknown as LiveKitClient;
+const client = { ...LiveKit, Room: MadeRoom } as unknown as LiveKitClient;
 
 const server = (id: string, fields: Partial<ServerRecord> = {}) =>
   ({ id, name: `Servidor ${id}`, maxBitrateKbps: 8000, maxFramerate: 30, ...fields }) as ServerRecord;
@@ -204,14 +131,14 @@ function harness(
   return { store, inputs, map: () => channelMap, services, sounds, requests, messages, presence, userAudio };
 }
 
-const lastRoom = () => FakeRoom.made[FakeRoom.made.length - 1];
+const lastRoom = () => rooms.made[rooms.made.length - 1];
 
 beforeEach(() => {
   vi.stubGlobal('MediaStream', FakeMediaStream);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  FakeRoom.made = [];
-  FakeRoom.connectError = null;
-  FakeRoom.present = [];
+  rooms.made = [];
+  rooms.connectError = null;
+  rooms.present = [];
 });
 
 afterEach(() => {
@@ -224,8 +151,8 @@ afterEach(() => {
 // --- pure helpers -------------------------------------------------------------------------------
 
 describe('stream list operations', () => {
-  const video = mediaTrack('v1');
-  const audio = mediaTrack('a1', 'audio');
+  const video = fakeMediaTrack('v1');
+  const audio = fakeMediaTrack('a1', 'audio');
 
   it('adds tracks into one entry per id, replacing the entry and its stream on every change', () => {
     const first = addTrackToStream([], 'ana-screen', 'ana', video);
@@ -292,12 +219,12 @@ describe('addresses and keys', () => {
 
 describe('joining a voice channel', () => {
   it('connects with the server settings, opens the microphone and lists and plays who is there', async () => {
-    const bia = new FakeRemote('bia');
+    const bia = new FakeRemoteParticipant('bia');
     bia.trackPublications.set(
       'm',
-      publicationOf(new FakeTrack('audio', 'microphone', mediaTrack('bia-mic', 'audio'))),
+      publicationOf(new FakeRoomTrack('audio', 'microphone', fakeMediaTrack('bia-mic', 'audio'))),
     );
-    FakeRoom.present = [bia];
+    rooms.present = [bia];
     const h = harness();
     const room = await h.store.handleSwitchRoom('geral', 'eu', 'http://10.0.0.5:5284');
 
@@ -372,13 +299,13 @@ describe('switching rules', () => {
     const h = harness();
     const room = await h.store.handleSwitchRoom('geral', 'eu', 'http://10.0.0.5:5284');
     await expect(h.store.handleSwitchRoom('geral', 'eu', 'http://10.0.0.5:5284')).resolves.toBe(room);
-    expect(FakeRoom.made).toHaveLength(1);
+    expect(rooms.made).toHaveLength(1);
 
     const first = h.store.handleSwitchRoom('jogatina-1', 'eu', 'http://10.0.0.5:5284');
     expect(h.store.getState().isSwitchingRoom).toBe(true);
     await expect(h.store.handleSwitchRoom('jogatina-2', 'eu', 'http://10.0.0.5:5284')).resolves.toBe(room);
     await first;
-    expect(FakeRoom.made).toHaveLength(2);
+    expect(rooms.made).toHaveLength(2);
     expect(h.store.getState().roomName).toBe('jogatina-1');
     expect(room && (room as unknown as FakeRoom).disconnects).toBe(1);
   });
@@ -424,7 +351,7 @@ describe('switching rules', () => {
       'Erro ao conectar na sala: could not establish signal connection',
     ],
   ])('a failed connection shows its error and stays idle (%j)', async (options, connectError, text) => {
-    FakeRoom.connectError = connectError;
+    rooms.connectError = connectError;
     const h = harness(options);
     await expect(h.store.handleSwitchRoom('geral', 'eu', 'http://10.0.0.5:5284')).resolves.toBeNull();
     expect(h.messages).toEqual([text]);
@@ -441,20 +368,20 @@ describe('room events', () => {
 
   it('keeps the participant list and the channel map as people come and go, with their streams', async () => {
     const { h, room } = await joined();
-    const bia = new FakeRemote('bia');
+    const bia = new FakeRemoteParticipant('bia');
     room.emit('participantConnected', bia);
     room.emit('participantConnected', bia);
     expect(h.store.getState().participants).toEqual(['eu', 'bia']);
     expect(h.map().geral).toEqual(['eu', 'bia']);
     expect(h.sounds.playUserJoin).toHaveBeenCalledTimes(2);
 
-    const video = new FakeTrack('video', 'screen_share', mediaTrack('v'));
+    const video = new FakeRoomTrack('video', 'screen_share', fakeMediaTrack('v'));
     h.store.handleToggleWatchStream('bia-screen');
     room.emit('trackSubscribed', video, publicationOf(video), bia);
     // A new video shows again even if the stream had been hidden.
     expect(h.store.getState().hiddenStreamIds).toEqual([]);
     expect(h.store.getState().streams.map((entry) => entry.id)).toEqual(['bia-screen']);
-    const mic = new FakeTrack('audio', 'microphone', mediaTrack('bia-mic', 'audio'));
+    const mic = new FakeRoomTrack('audio', 'microphone', fakeMediaTrack('bia-mic', 'audio'));
     room.emit('trackSubscribed', mic, publicationOf(mic), bia);
     expect(participantAudioPlayers('bia')).toHaveLength(1);
     room.emit('trackUnsubscribed', mic, publicationOf(mic), bia);
@@ -539,8 +466,8 @@ describe('mute and deafen', () => {
     h.userAudio.setUserVolume('bia', 0.4, null, false);
     h.userAudio.setUserMuted('caio', true, null, false);
     for (const name of ['bia', 'caio']) {
-      const mic = new FakeTrack('audio', 'microphone', mediaTrack(`${name}-mic`, 'audio'));
-      room.emit('trackSubscribed', mic, publicationOf(mic), new FakeRemote(name));
+      const mic = new FakeRoomTrack('audio', 'microphone', fakeMediaTrack(`${name}-mic`, 'audio'));
+      room.emit('trackSubscribed', mic, publicationOf(mic), new FakeRemoteParticipant(name));
     }
     const [bia] = participantAudioPlayers('bia');
     const [caio] = participantAudioPlayers('caio');
@@ -553,8 +480,8 @@ describe('mute and deafen', () => {
     expect([bia.muted, caio.muted]).toEqual([true, true]);
     expect(h.store.getState()).toMatchObject({ isDeafened: true, isMicMuted: true });
     // A player added while deafened stays quiet.
-    const late = new FakeTrack('audio', 'microphone', mediaTrack('dani-mic', 'audio'));
-    room.emit('trackSubscribed', late, publicationOf(late), new FakeRemote('dani'));
+    const late = new FakeRoomTrack('audio', 'microphone', fakeMediaTrack('dani-mic', 'audio'));
+    room.emit('trackSubscribed', late, publicationOf(late), new FakeRemoteParticipant('dani'));
     expect(participantAudioPlayers('dani')[0].muted).toBe(true);
 
     await h.store.handleToggleDeafen();

@@ -15,6 +15,7 @@ import { notifyLeaveVoice } from '../hub';
 import type { NotificationSoundPlayer } from '../chat';
 import { authHeaders, resolveBackendAddress, trimTrailingSlashes } from '../core/backend';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
+import { LatestTurn } from '../core/latest';
 import { updateVoicePresence } from '../servers';
 import type { StreamEntry } from './types';
 import { captureOptionsOf } from './useAudioSettings';
@@ -233,8 +234,8 @@ export class VoiceRoomStore {
   /** The room the handlers and steps trust; set and cleared before the visible `room`. */
   private currentRoom: Room | null = null;
   private switching = false;
-  /** Bumped by every new connection and every leave, so a connection that finishes late is dropped. */
-  private attempt = 0;
+  /** A turn per connection, ended by every leave, so a connection that finishes late is dropped. */
+  private readonly attempts = new LatestTurn();
   private lastUsername = '';
   private lastAddress = '';
 
@@ -470,7 +471,7 @@ export class VoiceRoomStore {
     const key = roomKey.trim();
     if (!name || !key) return null;
     this.remember(name, serverAddress);
-    const attempt = ++this.attempt;
+    const current = this.attempts.next();
     const channelKey = channelKeyOf(key, channelName);
     const target = server ?? this.inputs.selectedServer;
 
@@ -490,7 +491,7 @@ export class VoiceRoomStore {
       this.register(client, room, channelKey);
       console.info(`${LOG} Tentando conectar ao servidor LiveKit na URL:`, serverUrl);
       await room.connect(serverUrl, token, { autoSubscribe: true });
-      if (attempt !== this.attempt) {
+      if (!current()) {
         // Left or replaced while connecting: this room is no longer wanted.
         await this.tearDown(room, 'Erro ao desconectar sala:');
         return null;
@@ -580,7 +581,7 @@ export class VoiceRoomStore {
   };
 
   readonly handleDisconnect = async (serverAddress?: string): Promise<void> => {
-    this.attempt += 1;
+    this.attempts.cancel();
     const address = serverAddress?.trim() || this.lastAddress;
     const server = this.state.voiceServer ?? this.inputs.selectedServer;
     if (server && address) await this.services.updateVoicePresence(address, server.id, null);

@@ -5,4 +5,6 @@ export type { DialogFrameProps, DialogLayer } from './DialogFrame';
 export { DropdownSelect } from './DropdownSelect';
 export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
 export { Icon } from './Icon';
+export type { IconProps } from './Icon';
+export { useLatestTurn } from './useLatestTurn';
 export { useEscapeKey } from './useEscapeKey';

@@ -2,7 +2,7 @@
 import type { Migration } from '../index';
 
 export const planUpgradesMigration: Migration = {
-  id: '004_plan_upgrades',
+  id: '005_plan_upgrades',
   up(db) {
     db.exec('ALTER TABLE invoices ADD COLUMN target_plan TEXT');
   },
