@@ -78,6 +78,9 @@ describe('the payment-mode lock counts calendar months in UTC', () => {
     );
     expect(changed.paymentMethodChangedAt).toBe('2026-01-31T12:00:00.000Z');
 
+    // Sessions end after thirty idle days: one use in between keeps the owner's alive.
+    clock = new Date('2026-02-15T12:00:00.000Z');
+    await api(backend.url, owner.token, 'GET', `/api/servers/${server.id}`);
     clock = new Date('2026-03-03T11:59:00.000Z');
     const early = await call(owner, 'PUT', `/api/servers/${server.id}/settings`, { paymentMode: 'Integral' });
     expect(early.status).toBe(409);
@@ -103,8 +106,12 @@ describe('the payment-mode lock counts calendar months in UTC', () => {
 });
 
 describe('plan upgrades', () => {
-  it('raise the capacity only when their invoice is paid on the checkout page', async () => {
+  beforeAll(async () => {
     clock = new Date('2026-05-02T10:00:00.000Z');
+    owner = await registerUser(backend.url, 'comprador');
+  });
+
+  it('raise the capacity only when their invoice is paid on the checkout page', async () => {
     const server = await createPaidServer(backend.url, owner.token, 'Pomar Crescente');
     const path = `/api/servers/${server.id}/upgrade-plan`;
     const pending = await api<ServerRecordLike>(backend.url, owner.token, 'POST', path, { plan: 'Varno' });
