@@ -35,6 +35,14 @@ async function stubbed(members: unknown[], answer?: (request: StubRequest) => St
   );
 }
 
+/** `count` members, the first of them the owner. */
+const crowd = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    userId: `u${index}`,
+    nickname: `Membro${index}`,
+    role: index === 0 ? 'Owner' : 'Member',
+  }));
+
 describe('finance tab', () => {
   let place: Community;
   beforeAll(async () => {
@@ -244,12 +252,7 @@ describe('finance tab', () => {
     ['overview', /Visão Geral/],
     ['members', /Membros & Cargos/],
   ])('leads the owner of a full server from the %s tab to the upgrades', async (_tab, button) => {
-    const list = Array.from({ length: 20 }, (_, index) => ({
-      userId: `u${index}`,
-      nickname: `Membro${index}`,
-      role: index === 0 ? 'Owner' : 'Member',
-    }));
-    const stub = await stubbed(list);
+    const stub = await stubbed(crowd(20));
     try {
       const server = normalizeServer({ id: 's1', name: 'Cheia', ownerId: 'u0', role: 'Owner' });
       const { user } = renderWith(server, 'u0', stub.url);
@@ -268,12 +271,7 @@ describe('finance tab', () => {
     ['the owner of a full Taldra server', 'Owner', 'Taldra'],
   ])('offers no upgrade button to %s', async (_case, role, plan) => {
     const limit = plan === 'Taldra' ? 100 : 20;
-    const list = Array.from({ length: limit }, (_, index) => ({
-      userId: `u${index}`,
-      nickname: `Membro${index}`,
-      role: index === 0 ? 'Owner' : 'Member',
-    }));
-    const stub = await stubbed(list);
+    const stub = await stubbed(crowd(limit));
     try {
       const server = normalizeServer({ id: 's1', name: 'Cheia', ownerId: 'u0', role, plan });
       const { user } = renderWith(server, role === 'Owner' ? 'u0' : 'u1', stub.url);
