@@ -35,6 +35,9 @@ export interface LayoutActions {
   openChannelDialog: (type: ChannelDialogState['type']) => void;
   closeChannelDialog: () => void;
   saveChannel: (fields: ChannelFields) => Promise<void>;
+  deleteChannel: (channelId: string) => Promise<void>;
+  /** The user left the selected server from its settings. */
+  leftServer: () => void;
   paymentBannerClick: () => Promise<void>;
   openDevInstance: () => void;
 }

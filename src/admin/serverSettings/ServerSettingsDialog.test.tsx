@@ -33,7 +33,7 @@ describe('server settings dialog', () => {
     expect(screen.getByText('Dono Oficial').parentElement).toHaveTextContent(nick(place, 'owner'));
     expect(screen.getByText('4 / 20 membros')).toBeInTheDocument();
     // Only this dialog's own tabs are offered.
-    expect(screen.queryByRole('button', { name: /Cargos e Níveis|Assinatura/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Cargos e Níveis/ })).toBeNull();
     await openMembers(user);
     const own = screen.getByRole('listitem', { name: nick(place, 'owner') });
     expect(own).toHaveTextContent('(Você)');

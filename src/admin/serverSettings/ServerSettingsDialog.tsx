@@ -16,6 +16,8 @@ export interface ServerSettingsDialogProps {
   currentUser: { id: UserId } | null;
   backendUrl: string;
   onServerUpdated: (server: ServerRecord) => void;
+  /** The user removed themself from the server: the dialog's owner closes it. */
+  onLeftServer?: () => void;
 }
 
 /** The server's settings: overview, members and access roles, and the stream limits. */
@@ -93,7 +95,7 @@ export function ServerSettingsDialog({ isOpen, onClose, ...input }: ServerSettin
               <span>{settings.successText}</span>
             </div>
           )}
-          {Panel && <Panel {...settings.tab} />}
+          {Panel && <Panel {...settings.tab} openTab={setTab} />}
         </main>
       </div>
       <footer className="server-settings-footer">

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { FinanceTab } from './FinanceTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
 import type { SettingsTabProps } from './useServerSettings';
@@ -22,4 +23,5 @@ export const TABS: readonly TabEntry[] = [
   { id: 'overview', label: 'Visão Geral', icon: 'dashboard', saves: true, Panel: OverviewTab },
   { id: 'members', label: 'Membros & Cargos', icon: 'group', badge: 'members', Panel: MembersTab },
   { id: 'video', label: 'Transmissão de Vídeo', icon: 'videocam', saves: true, Panel: VideoTab },
+  { id: 'finance', label: 'Assinatura e Financeiro', icon: 'payments', Panel: FinanceTab },
 ];

@@ -15,6 +15,9 @@ import {
 } from '../../model';
 import type { MemberRecord, RoleRecord, ServerRecord, UserId } from '../../model';
 import { streamFieldsOf } from './streamLimits';
+import { useFinance } from './useFinance';
+import type { FinanceControls } from './useFinance';
+import type { SettingsTab } from './tabs';
 import type { StreamFields } from './streamLimits';
 import {
   CHANGE_ROLE_FAILED,
@@ -34,6 +37,8 @@ export interface ServerSettingsInput {
   currentUser: { id: UserId } | null;
   backendUrl: string;
   onServerUpdated: (server: ServerRecord) => void;
+  /** The signed-in user is no longer a member: the dialog is to close. */
+  onLeftServer?: () => void;
 }
 
 /** Timers that die with the dialog. */
@@ -82,6 +87,7 @@ export function useServerSettings({
   currentUser,
   backendUrl,
   onServerUpdated,
+  onLeftServer,
 }: ServerSettingsInput) {
   const [members, setMembers] = useState<MemberRecord[]>([]);
   const [membersLoading, setMembersLoading] = useState(true);
@@ -105,13 +111,37 @@ export function useServerSettings({
   const later = useLater();
 
   const showSuccess = useCallback(
-    (text: string) => {
+    (text: string, ms = SUCCESS_BANNER_MS) => {
       setSuccessText(text);
       // Clears whatever the banner holds by then.
-      later(SUCCESS_BANNER_MS, () => setSuccessText(null));
+      later(ms, () => setSuccessText(null));
     },
     [later],
   );
+
+  const serverId = server?.id;
+  const reloadMembers = useCallback(() => {
+    if (serverId === undefined) return;
+    void loadLatest(memberTurns, () => listMembers(backendUrl, serverId), {
+      loading: setMembersLoading,
+      loaded: setMembers,
+      failed: (failure) => setErrorText(failureText(failure, LOAD_MEMBERS_FAILED)),
+    });
+  }, [serverId, backendUrl, memberTurns]);
+
+  const finance = useFinance({
+    server,
+    backendUrl,
+    isOwner: isOwnerOf(server, currentUser),
+    onServerUpdated,
+    clearBanners: () => {
+      setErrorText(null);
+      setSuccessText(null);
+    },
+    showError: setErrorText,
+    showSuccess,
+    reloadMembers,
+  });
 
   // Reset when the dialog opens, and when it is handed another record while open.
   const resetTarget = isOpen ? server : null;
@@ -121,6 +151,7 @@ export function useServerSettings({
     if (resetTarget) {
       setName(resetTarget.name ?? '');
       setStream(streamFieldsOf(resetTarget));
+      finance.reset(resetTarget);
     }
   }
 
@@ -195,6 +226,7 @@ export function useServerSettings({
       setMembers((list) => list.filter((entry) => !sameId(entry.userId, member.userId)));
       setKickConfirmUserId((waiting) => (sameId(waiting, member.userId) ? null : waiting));
       showSuccess(MEMBER_KICKED);
+      if (sameId(member.userId, currentUser?.id)) onLeftServer?.();
     } catch (failure) {
       setErrorText(failureText(failure, KICK_FAILED));
     } finally {
@@ -228,6 +260,7 @@ export function useServerSettings({
     onKickAsk: setKickConfirmUserId,
     onKickConfirm: (member) => void removeMember(member),
     onAccessRoleChange: (member, value) => void changeAccessRole(member, value),
+    finance: finance.controls,
   };
   return {
     tab,
@@ -266,4 +299,7 @@ export interface SettingsTabProps {
   onKickAsk: (userId: UserId | null) => void;
   onKickConfirm: (member: MemberRecord) => void;
   onAccessRoleChange: (member: MemberRecord, value: string) => void;
+  finance: FinanceControls;
+  /** Switches the dialog to another tab (the upgrade buttons lead to the finance tab). */
+  openTab?: (tab: SettingsTab) => void;
 }
