@@ -33,7 +33,7 @@ describe('server settings dialog', () => {
     expect(screen.getByText('Dono Oficial').parentElement).toHaveTextContent(nick(place, 'owner'));
     expect(screen.getByText('4 / 20 membros')).toBeInTheDocument();
     // The roles tab counts the base role and "Colheita".
-    expect(within(tabButton(/Cargos e Níveis/)).getByText('2')).toBeInTheDocument();
+    await waitFor(() => expect(within(tabButton(/Cargos e Níveis/)).getByText('2')).toBeInTheDocument());
     await openMembers(user);
     const own = screen.getByRole('listitem', { name: nick(place, 'owner') });
     expect(own).toHaveTextContent('(Você)');
