@@ -142,7 +142,12 @@ export function RoleAssignDialog({
           );
         })}
       </ul>
-      <div className="role-assign-preview" aria-label="Nível Efetivo Resultante" role="group" aria-live="polite">
+      <div
+        className="role-assign-preview"
+        aria-label="Nível Efetivo Resultante"
+        role="group"
+        aria-live="polite"
+      >
         <div className="role-assign-preview-line">
           <span>Nível Efetivo Resultante:</span>
           <strong>Nv. {preview.level}</strong>
