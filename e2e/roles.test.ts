@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn } from './support/app';
+import { appScenario, createTextChannel, openServer, signIn } from './support/app';
 
 const scenario = appScenario('roles');
 
 async function createLockedTextChannel(page: Page, name: string, level: number): Promise<void> {
-  await page.getByTitle('Criar novo canal de texto').click();
-  const dialog = page.getByRole('dialog', { name: 'Criar Canal' });
-  await dialog.getByRole('radio', { name: /Canal de Texto/ }).check();
-  await dialog.getByLabel(/Nome da Sala/).fill(name);
-  await dialog.getByRole('switch', { name: 'Ativar restrição de nível' }).click();
-  await dialog.getByRole('slider').fill(String(level));
-  await dialog.getByRole('radio', { name: /Bloquear com Cadeado/ }).check();
-  await dialog.getByRole('button', { name: 'Criar Sala' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await createTextChannel(page, name, { level });
   await page.getByRole('heading', { name: `#${name}`, exact: true }).waitFor();
 }
 

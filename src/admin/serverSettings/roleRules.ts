@@ -1,5 +1,5 @@
 import { BASE_LEVEL, DEFAULT_ROLE_COLOR } from '../../model';
-import type { RoleRecord } from '../../model';
+import type { RoleFields, RoleRecord } from '../../model';
 
 /** A proposed role colour. */
 export interface ColorSwatch {
@@ -42,15 +42,8 @@ export function sortByLevel(roles: readonly RoleRecord[]): RoleRecord[] {
   return [...roles].sort((a, b) => b.level - a.level);
 }
 
-export interface RoleFieldsDraft {
-  name: string;
-  colorHex: string;
-  level: number;
-  canManageChannels: boolean;
-  canManageRoles: boolean;
-  canDeleteMessages: boolean;
-  canKickMembers: boolean;
-}
+/** The editor's fields: what a create or a save sends. */
+export type RoleFieldsDraft = RoleFields;
 
 export function draftOf(role: RoleRecord): RoleFieldsDraft {
   return {
