@@ -4,15 +4,18 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalizeMember, normalizeRole } from '../../model';
 import { signInAs, startStubServer } from '../../testing/testServers';
 import {
+  backend,
   community,
   nick,
   openAs,
   openMembers,
+  serverAs,
   tabButton,
   withSettingsBackend,
 } from '../../testing/serverSettingsFixture';
 import type { Community, Who } from '../../testing/serverSettingsFixture';
 import { RoleAssignDialog } from './RoleAssignDialog';
+import { ServerSettingsDialog } from './ServerSettingsDialog';
 
 withSettingsBackend();
 
@@ -189,5 +192,30 @@ describe('role assignment from the members tab', () => {
         screen.getByRole('button', { name: /^Colheita/ }).querySelector('.role-entry-count'),
       ).toHaveTextContent('2'),
     );
+  });
+
+  it('drops the assignment when the settings dialog is closed from outside', async () => {
+    const owner = place.users.owner;
+    signInAs(owner);
+    const server = await serverAs(place, owner);
+    const dialog = (isOpen: boolean) => (
+      <ServerSettingsDialog
+        isOpen={isOpen}
+        onClose={() => undefined}
+        server={server}
+        currentUser={{ id: owner.user.id }}
+        backendUrl={backend.url}
+        onServerUpdated={() => undefined}
+      />
+    );
+    const { rerender } = render(dialog(true));
+    const user = userEvent.setup();
+    await openMembers(user);
+    await user.click(screen.getByRole('button', { name: `Atribuir cargos a ${nick(place, 'other')}` }));
+    expect(screen.getByRole('dialog', { name: /^Atribuir cargos/ })).toBeInTheDocument();
+    rerender(dialog(false));
+    rerender(dialog(true));
+    expect(screen.getByRole('dialog', { name: 'Configurações do Servidor' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: /^Atribuir cargos/ })).toBeNull();
   });
 });

@@ -157,6 +157,9 @@ export function useServerSettings({
     if (resetTarget) {
       setName(resetTarget.name ?? '');
       setStream(streamFieldsOf(resetTarget));
+    } else {
+      // A dialog closed from outside takes the assignment above it along.
+      setAssignTarget(null);
     }
   }
 
