@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type userEvent from '@testing-library/user-event';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { normalizeServer } from '../../model';
+import type { ServerRecord } from '../../model';
+import { ServerSettingsDialog } from './ServerSettingsDialog';
 import { signInAs, startStubServer } from '../../testing/testServers';
 import {
   backend,
@@ -9,6 +11,7 @@ import {
   helpers,
   openAs,
   renderWith,
+  serverAs,
   tabButton,
   withSettingsBackend,
 } from '../../testing/serverSettingsFixture';
@@ -199,5 +202,37 @@ describe('role changes against the backend', () => {
     } finally {
       await stub.close();
     }
+  });
+
+  it('starts the editor over on another server', async () => {
+    const [first, second] = [await community(), await community()];
+    await helpers.api(
+      backend.url,
+      second.users.owner.token,
+      'POST',
+      `/api/servers/${second.serverId}/roles`,
+      {
+        name: 'Safra',
+        level: 40,
+      },
+    );
+    signInAs(first.users.owner);
+    const dialog = (server: ServerRecord, userId: string | number) => (
+      <ServerSettingsDialog
+        isOpen
+        onClose={() => undefined}
+        server={server}
+        currentUser={{ id: userId }}
+        backendUrl={backend.url}
+        onServerUpdated={() => undefined}
+      />
+    );
+    const { rerender } = render(dialog(await serverAs(first, first.users.owner), first.users.owner.user.id));
+    await openRoles(userEvent.setup());
+    expect(editor()).toHaveTextContent('Editar Cargo: Colheita');
+    signInAs(second.users.owner);
+    rerender(dialog(await serverAs(second, second.users.owner), second.users.owner.user.id));
+    await waitFor(() => expect(editor()).toHaveTextContent('Editar Cargo: Safra'));
+    expect(roleNames()).toEqual(['Safra', 'Colheita', 'Broto']);
   });
 });
