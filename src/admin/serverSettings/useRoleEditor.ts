@@ -92,8 +92,12 @@ export function useRoleEditor({
       } else {
         const updated = await updateRole(backendUrl, serverId, selectedRole.id, fields);
         setRoles((list) => sortByLevel(list.map((role) => (sameId(role.id, updated.id) ? updated : role))));
-        // The fields keep what was typed.
-        setState((current) => ({ ...current, selectedRole: updated }));
+        // The fields keep what was typed; a role chosen meanwhile stays chosen.
+        setState((current) =>
+          current.selectedRole && sameId(current.selectedRole.id, updated.id)
+            ? { ...current, selectedRole: updated }
+            : current,
+        );
         banners.success(`Cargo "${updated.name}" atualizado!`);
       }
     } catch (failure) {
