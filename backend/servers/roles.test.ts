@@ -64,9 +64,9 @@ beforeAll(async () => {
   backend = await startTestBackend();
   owner = await registerUser(backend.url, 'dona');
   ({ id: serverId, inviteCode } = await createPaidServer(backend.url, owner.token, 'Estufa'));
-  [manager, elder, sprout] = await Promise.all(
-    ['zelador', 'anciao', 'broto'].map((name) => joinedMember(backend.url, inviteCode, name)),
-  );
+  manager = await joinedMember(backend.url, inviteCode, 'zelador');
+  elder = await joinedMember(backend.url, inviteCode, 'anciao');
+  sprout = await joinedMember(backend.url, inviteCode, 'broto');
   roles.keeper = await newRole('Zelador', 30, { canManageRoles: true });
   roles.council = await newRole('Conselho', 60);
   roles.guard = await newRole('Guarda', 20, { canKickMembers: true });
