@@ -13,7 +13,9 @@ import {
   setMemberRole,
   updateServerSettings,
 } from '../../model';
-import type { MemberRecord, RoleRecord, ServerRecord, UserId } from '../../model';
+import type { MemberRecord, MemberStanding, RoleRecord, ServerRecord, UserId } from '../../model';
+import { useRoleEditor } from './useRoleEditor';
+import type { RoleEditor } from './useRoleEditor';
 import { streamFieldsOf } from './streamLimits';
 import { useFinance } from './useFinance';
 import type { FinanceControls } from './useFinance';
@@ -107,6 +109,7 @@ export function useServerSettings({
   // A load answered after a newer one of the same list started is dropped.
   const [memberTurns] = useState(() => new LatestTurn());
   const [roleTurns] = useState(() => new LatestTurn());
+  const [assignTarget, setAssignTarget] = useState<MemberRecord | null>(null);
   const kicking = useRef(new Set<string>());
   const later = useLater();
 
@@ -117,6 +120,39 @@ export function useServerSettings({
       later(ms, () => setSuccessText(null));
     },
     [later],
+  );
+
+  const isOwner = isOwnerOf(server, currentUser);
+  const level = ownLevelIn(server, currentUser, members);
+  const roleEditor = useRoleEditor({
+    backendUrl,
+    serverId: server?.id,
+    roles,
+    setRoles,
+    isOwner,
+    ownLevel: level,
+    banners: {
+      clear: () => {
+        setErrorText(null);
+        setSuccessText(null);
+      },
+      clearError: () => setErrorText(null),
+      error: setErrorText,
+      success: showSuccess,
+    },
+  });
+  const { selectFirstIfNone } = roleEditor;
+  const loadRoles = useCallback(
+    (serverId: string) =>
+      loadLatest(roleTurns, () => listRoles(backendUrl, serverId), {
+        loading: setRolesLoading,
+        loaded: (list) => {
+          setRoles(list);
+          selectFirstIfNone(list);
+        },
+        failed: (failure) => setErrorText(failureText(failure, LOAD_ROLES_FAILED)),
+      }),
+    [backendUrl, roleTurns, selectFirstIfNone],
   );
 
   const serverId = server?.id;
@@ -132,7 +168,7 @@ export function useServerSettings({
   const finance = useFinance({
     server,
     backendUrl,
-    isOwner: isOwnerOf(server, currentUser),
+    isOwner,
     onServerUpdated,
     clearBanners: () => {
       setErrorText(null);
@@ -152,6 +188,9 @@ export function useServerSettings({
       setName(resetTarget.name ?? '');
       setStream(streamFieldsOf(resetTarget));
       finance.reset(resetTarget);
+    } else {
+      // A dialog closed from outside takes the assignment above it along.
+      setAssignTarget(null);
     }
   }
 
@@ -163,12 +202,8 @@ export function useServerSettings({
       loaded: setMembers,
       failed: (failure) => setErrorText(failureText(failure, LOAD_MEMBERS_FAILED)),
     });
-    void loadLatest(roleTurns, () => listRoles(backendUrl, serverId), {
-      loading: setRolesLoading,
-      loaded: setRoles,
-      failed: (failure) => setErrorText(failureText(failure, LOAD_ROLES_FAILED)),
-    });
-  }, [isOpen, server, backendUrl, memberTurns, roleTurns]);
+    void loadRoles(serverId);
+  }, [isOpen, server, backendUrl, memberTurns, loadRoles]);
 
   if (!server) return null;
 
@@ -234,6 +269,23 @@ export function useServerSettings({
     }
   };
 
+  /** A member's new standing after an assignment; the role counts change with it. */
+  const rolesUpdated = (userId: UserId, standing: MemberStanding) => {
+    setMembers((list) =>
+      list.map((entry) =>
+        sameId(entry.userId, userId)
+          ? {
+              ...entry,
+              effectiveLevel: standing.effectiveLevel,
+              primaryColorHex: standing.primaryColorHex,
+              roles: standing.roles,
+            }
+          : entry,
+      ),
+    );
+    void loadRoles(server.id);
+  };
+
   const tab: SettingsTabProps = {
     server,
     currentUser,
@@ -241,7 +293,7 @@ export function useServerSettings({
     membersLoading,
     roles,
     rolesLoading,
-    isOwner: isOwnerOf(server, currentUser),
+    isOwner,
     canAdminister: canAdministerServer(server, currentUser),
     plan,
     memberLimit,
@@ -261,10 +313,14 @@ export function useServerSettings({
     onKickConfirm: (member) => void removeMember(member),
     onAccessRoleChange: (member, value) => void changeAccessRole(member, value),
     finance: finance.controls,
+    ownLevel: level,
+    roleEditor,
+    onAssignRoles: setAssignTarget,
   };
   return {
     tab,
-    level: ownLevelIn(server, currentUser, members),
+    level,
+    assign: { target: assignTarget, close: () => setAssignTarget(null), rolesUpdated },
     errorText,
     successText,
     savingSettings,
@@ -302,4 +358,8 @@ export interface SettingsTabProps {
   finance: FinanceControls;
   /** Switches the dialog to another tab (the upgrade buttons lead to the finance tab). */
   openTab?: (tab: SettingsTab) => void;
+  ownLevel: number;
+  roleEditor: RoleEditor;
+  /** Opens the role assignment of a member. */
+  onAssignRoles: (member: MemberRecord) => void;
 }
