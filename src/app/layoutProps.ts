@@ -6,7 +6,7 @@ import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController, StreamEntry } from '../voice';
 import type { ConversationsState } from './conversations';
-import type { ChannelDialogState, QuickMessageState, RootUiState } from './mainPage';
+import type { ChannelDialogState, QuickMessageState, RootUiState } from './rootState';
 import type { Preferences } from './preferences';
 import { directUnreadOf, onlineNamesOf } from './rootLogic';
 

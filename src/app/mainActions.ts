@@ -14,7 +14,7 @@ import {
 } from './appServices';
 import type { AppRootServices } from './appServices';
 import type { ConversationsStore } from './conversations';
-import type { RootUiState, SessionInputs } from './mainPage';
+import type { RootUiState, SessionInputs } from './rootState';
 import type { PreferencesStore } from './preferences';
 
 export type MainActions = ReturnType<typeof actionsOf>;

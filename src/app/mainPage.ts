@@ -3,12 +3,10 @@
 import { LatestTurn } from '../core/latest';
 import { ValueStore } from '../core/valueStore';
 import type { MemberPaymentStatusEvent } from '../hub';
-import type { QuickMessageTarget } from '../chat';
 import { sameId } from '../model';
-import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
+import type { ServerRecord } from '../model';
 import { ServerPresenceStore, listChannels } from '../servers';
 import type { ActiveVoice } from '../servers';
-import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
 import type { ScreenShareInputs } from '../streams';
 import { AudioSettingsStore, VoiceRoomStore, streamOwnerName } from '../voice';
@@ -19,42 +17,14 @@ import { ConversationsStore } from './conversations';
 import { actionsOf } from './mainActions';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
+import type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs } from './rootState';
 import { SwitcherStore } from './switcher';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
 
 export type { AppRootServices };
 export { defaultAppRootServices };
 
-export type QuickMessageState = QuickMessageTarget;
-
-export interface ChannelDialogState {
-  isOpen: boolean;
-  type: ChannelType;
-  channel: Channel | null;
-}
-
-/** What the main window shows beside the controllers' own state. */
-export interface RootUiState {
-  isSidebarCollapsed: boolean;
-  isChatDrawerOpen: boolean;
-  isSettingsOpen: boolean;
-  isMembersOpen: boolean;
-  quickMessage: QuickMessageState | null;
-  checkoutUrl: string | null;
-  channelDialog: ChannelDialogState;
-  /** The selected server's members. */
-  serverMembers: MemberRecord[];
-  /** Servers whose fee is overdue: follows the server list, adjusted by payment events in between. */
-  overdueServerIds: string[];
-  appVersion: string;
-}
-
-export interface SessionInputs {
-  serverAddress: string;
-  currentUser: AuthUser | null;
-  username: string;
-  handleLogout: () => void;
-}
+export type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs };
 
 const NO_SESSION: SessionInputs = {
   serverAddress: '',
