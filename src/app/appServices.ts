@@ -11,7 +11,7 @@ import { pageDesktopNotifier } from '../core/desktopNotifier';
 import type { DesktopNotifier } from '../core/desktopNotifier';
 import { ShellClient } from '../core/shellClient';
 import { getMemberCheckout, listMembers } from '../model';
-import { createChannel } from '../servers';
+import { createChannel, deleteChannel, updateChannel } from '../servers';
 
 /** What the page reaches outside itself; tests hand in doubles for any of it. */
 export interface AppRootServices {
@@ -26,6 +26,8 @@ export interface AppRootServices {
   /** Called after every hub start and reconnection; gives the unsubscribe. */
   subscribeHubRejoined: (listener: () => void) => () => void;
   createChannel: typeof createChannel;
+  updateChannel: typeof updateChannel;
+  deleteChannel: typeof deleteChannel;
   publishUnreadCount: (count: number) => unknown;
   playDirectMessageNotification: () => void;
   playUserLeave: () => void;
@@ -56,6 +58,8 @@ export const defaultAppRootServices: AppRootServices = {
   registerHubHandlers,
   subscribeHubRejoined: (listener) => ChatService.subscribeGroupsJoined(listener),
   createChannel,
+  updateChannel,
+  deleteChannel,
   publishUnreadCount,
   playDirectMessageNotification: () => NotificationSounds.playDirectMessageNotification(),
   playUserLeave: () => NotificationSounds.playUserLeave(),

@@ -3,12 +3,10 @@
 import { LatestTurn } from '../core/latest';
 import { ValueStore } from '../core/valueStore';
 import type { MemberPaymentStatusEvent } from '../hub';
-import type { QuickMessageTarget } from '../chat';
 import { sameId } from '../model';
-import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
-import { ServerPresenceStore, ServerUnreadStore } from '../servers';
-import type { ActiveVoice, ServerUnreadSummary } from '../servers';
-import type { AuthUser } from '../session';
+import type { ServerRecord } from '../model';
+import { ServerPresenceStore, ServerUnreadStore, listChannels } from '../servers';
+import type { ActiveVoice } from '../servers';
 import { ScreenShareStore } from '../streams';
 import type { ScreenShareInputs } from '../streams';
 import { AudioSettingsStore, VoiceRoomStore, streamOwnerName } from '../voice';
@@ -21,43 +19,14 @@ import { createMessageAlerts } from './messageAlerts';
 import type { MessageAlerts } from './messageAlerts';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
+import type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs } from './rootState';
+import { SwitcherStore } from './switcher';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
 
 export type { AppRootServices };
 export { defaultAppRootServices };
 
-export type QuickMessageState = QuickMessageTarget;
-
-export interface ChannelDialogState {
-  isOpen: boolean;
-  type: ChannelType;
-  channel: Channel | null;
-}
-
-/** What the main window shows beside the controllers' own state. */
-export interface RootUiState {
-  isSidebarCollapsed: boolean;
-  isChatDrawerOpen: boolean;
-  isSettingsOpen: boolean;
-  isMembersOpen: boolean;
-  quickMessage: QuickMessageState | null;
-  checkoutUrl: string | null;
-  channelDialog: ChannelDialogState;
-  /** The selected server's members. */
-  serverMembers: MemberRecord[];
-  /** Servers whose fee is overdue: follows the server list, adjusted by payment events in between. */
-  overdueServerIds: string[];
-  appVersion: string;
-  /** Unread channels and mentions of every server, by server id. */
-  serverUnread?: ServerUnreadSummary;
-}
-
-export interface SessionInputs {
-  serverAddress: string;
-  currentUser: AuthUser | null;
-  username: string;
-  handleLogout: () => void;
-}
+export type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs };
 
 const NO_SESSION: SessionInputs = {
   serverAddress: '',
@@ -75,6 +44,7 @@ export interface MainPage {
   readonly presence: ServerPresenceStore;
   readonly voice: VoiceRoomStore;
   readonly share: ScreenShareStore;
+  readonly switcher: SwitcherStore;
   readonly actions: MainActions;
   /** Unread marks by server, the mention tone and desktop notifications. */
   readonly alerts: MessageAlerts;
@@ -166,6 +136,16 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       syncing = false;
     }
   };
+
+  const switcher = new SwitcherStore({
+    presence,
+    conversations,
+    listChannels,
+    serverAddress: () => session.serverAddress,
+    joinVoice: (channelName, server) => {
+      void voice.handleSwitchRoom(channelName, session.username, session.serverAddress, server);
+    },
+  });
 
   const actions = actionsOf({
     services,
@@ -324,6 +304,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
   const afterChange = () => {
     syncInputs();
     alerts.follow();
+    switcher.followSelectedChannels();
     followServers();
     followMembers();
     publishUnread();
@@ -338,6 +319,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     presence,
     voice,
     share: shareStore,
+    switcher,
     actions,
     alerts,
     setSession(next) {
@@ -379,6 +361,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         signedInKey = null;
         memberLoads.cancel();
         membersKey = null;
+        switcher.dispose();
         presence.stop();
         stopAlerts();
         stopUnread();

@@ -7,7 +7,7 @@ import type { Channel, ChatMessage, DirectMessage, ServerRecord } from '../model
 import { ServerPresenceStore, ServerUnreadStore } from '../servers';
 import type { ServerPresenceServices } from '../servers';
 import { ConversationsStore } from './conversations';
-import type { RootUiState, SessionInputs } from './mainPage';
+import type { RootUiState, SessionInputs } from './rootState';
 import { createMessageAlerts } from './messageAlerts';
 
 const ADDRESS = 'http://backend.test';

@@ -8,7 +8,7 @@ import { sameId } from '../model';
 import type { ChatMessage, DirectMessage } from '../model';
 import type { ServerPresenceStore, ServerUnreadStore } from '../servers';
 import type { ConversationsStore } from './conversations';
-import type { RootUiState, SessionInputs } from './mainPage';
+import type { RootUiState, SessionInputs } from './rootState';
 
 export interface MessageAlertServices {
   listChannelMessages: MentionWatchLister;

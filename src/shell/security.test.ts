@@ -13,8 +13,7 @@ import {
   openExternalSafely,
   secureWebviewAttach,
 } from './security';
-import { FakeGuest } from './testing/fakePlatform';
-import { FakePlatform } from './testing/fakePlatform';
+import { FakeGuest, FakePlatform } from './testing/fakePlatform';
 import { startedShell as started } from './testing/shellHarness';
 import type { FakeSession } from './testing/fakePlatform';
 
