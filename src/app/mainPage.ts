@@ -169,12 +169,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     unread,
     conversations,
     ui,
-    selectServerView: (serverId) => {
-      const server = presence.getState().servers.find((entry) => sameId(entry.id, serverId));
-      if (!server) return false;
-      actions.selectServer(server);
-      return true;
-    },
+    selectServer: (server) => actions.selectServer(server),
     selectDms: () => actions.selectDms(),
   });
 

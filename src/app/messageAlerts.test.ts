@@ -97,12 +97,7 @@ function setup() {
     unread,
     conversations,
     ui,
-    selectServerView: (serverId) => {
-      const server = presence.getState().servers.find((entry) => entry.id === serverId);
-      if (!server) return false;
-      presence.handleSelectServer(server);
-      return true;
-    },
+    selectServer: (server) => presence.handleSelectServer(server),
     selectDms: () => {
       presence.handleSelectHome();
       conversations.setDmsActive(true);

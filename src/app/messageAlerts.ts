@@ -5,7 +5,7 @@ import type { ValueStore } from '../core/valueStore';
 import { MentionWatch, readContentText } from '../chat';
 import type { ChannelMessageNotificationEvent } from '../hub';
 import { sameId } from '../model';
-import type { ChatMessage, DirectMessage } from '../model';
+import type { ChatMessage, DirectMessage, ServerRecord } from '../model';
 import type { ServerPresenceStore, ServerUnreadStore } from '../servers';
 import type { ConversationsStore } from './conversations';
 import type { RootUiState, SessionInputs } from './rootState';
@@ -25,7 +25,7 @@ export interface MessageAlertDeps {
   unread: ServerUnreadStore;
   conversations: ConversationsStore;
   ui: ValueStore<RootUiState>;
-  selectServerView: (serverId: string) => boolean;
+  selectServer: (server: ServerRecord) => void;
   selectDms: () => void;
 }
 
@@ -58,9 +58,11 @@ export function createMessageAlerts(deps: MessageAlertDeps) {
   let pendingChannel: { serverId: string; channelId: string } | null = null;
 
   const openChannel = (serverId: string, channelId: string) => {
+    const server = presence.getState().servers.find((entry) => sameId(entry.id, serverId));
+    if (!server) return;
     ui.patch({ isChatDrawerOpen: true });
     pendingChannel = { serverId, channelId };
-    if (!deps.selectServerView(serverId)) pendingChannel = null;
+    deps.selectServer(server);
     follow();
   };
 
