@@ -177,6 +177,7 @@ describe('message alerts', () => {
     t.pages['h-avisos'] = [chat('m1', 'h-avisos', '@Ana veja')];
     t.notice('s2', 'h-avisos', 'm1');
     t.notice('s2', 'h-feira', 'm2');
+    t.notice('s2', 'h-apagado', 'm3');
     await settle();
     t.alerts[0].onClick();
     await settle();
@@ -186,6 +187,8 @@ describe('message alerts', () => {
     expect(state.unreadChannelIds).toEqual(['h-feira']);
     expect(t.ui.getState().isChatDrawerOpen).toBe(true);
     expect(t.unread.getSummary()).toEqual({ s2: { unread: true, mentions: 0 } });
+    // The mark of a channel the list no longer has is dropped.
+    expect(t.unread.channelIdsOf('s2')).toEqual(['h-feira']);
     t.stop();
   });
 

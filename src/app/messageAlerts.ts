@@ -150,11 +150,15 @@ export function createMessageAlerts(deps: MessageAlertDeps) {
     // A fresh channel list shows the marks kept for this server.
     if (serverChannels !== seenChannels) {
       seenChannels = serverChannels;
+      const listed = (id: string) =>
+        serverChannels.some((entry) => entry.type === 'text' && sameId(entry.id, id));
+      // Marks of channels the list no longer has (deleted, or closed to the user) could never be cleared.
+      if (serverChannels.length > 0)
+        for (const id of unread.channelIdsOf(serverId)) if (!listed(id)) unread.clearChannel(serverId, id);
       const kept = unread
         .channelIdsOf(serverId)
         .filter(
           (id) =>
-            serverChannels.some((entry) => entry.type === 'text' && sameId(entry.id, id)) &&
             !unreadChannelIds.some((shown) => sameId(shown, id)) &&
             !(activeTextChannel && sameId(activeTextChannel.id, id)),
         );
