@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
-import { clearAuth, resolveBackendAddress } from '../core/backend';
-import { StorageKeys, readStoredText, removeStored, writeStoredText } from '../core/settings';
+import { SESSION_EXPIRED_LONG, clearAuth, resolveBackendAddress } from '../core/backend';
+import { serverLink } from '../core/serverLink';
+import {
+  AUTH_USER_KEY,
+  StorageKeys,
+  profileKey,
+  readStoredText,
+  removeStored,
+  writeStoredText,
+} from '../core/settings';
 import { readAuthUser, watchSessionEvents } from './auth';
 import type { AuthUser, SessionDrop } from './auth';
 
@@ -34,6 +42,8 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(() => readAuthUser());
   const [username, setUsername] = useState<string>(initialUsername);
   const [sessionDropNotice, setSessionDropNotice] = useState<string | null>(null);
+  // The user whose session has ended: the first end says why, a later one for the same user is silent.
+  const endedFor = useRef<AuthUser | null>(null);
   // The tone is an optional extra; reading it through a ref keeps it out of the watch's inputs.
   const toneRef = useRef(options.playLeaveTone);
   useEffect(() => {
@@ -51,6 +61,8 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
   useEffect(() => {
     if (!currentUser) return undefined;
     return watchSessionEvents(serverAddress, (drop: SessionDrop) => {
+      if (endedFor.current === currentUser) return;
+      endedFor.current = currentUser;
       console.info('[useAuthSession] Sessão encerrada remotamente:', drop);
       try {
         toneRef.current?.();
@@ -63,6 +75,37 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
       onSessionDropped?.();
     });
   }, [currentUser, serverAddress, onSessionDropped]);
+
+  // A 401 to any call, or a sign-out (or another account's sign-in) in another window of this profile:
+  // the page goes back to the sign-in screen at once rather than looking signed in.
+  useEffect(() => {
+    if (!currentUser) return undefined;
+    const expire = () => {
+      if (endedFor.current === currentUser) return;
+      endedFor.current = currentUser;
+      setCurrentUser(null);
+      setSessionDropNotice(SESSION_EXPIRED_LONG);
+      onSessionDropped?.();
+    };
+    const stopExpiry = serverLink.onSessionExpired(() => {
+      console.info('[useAuthSession] Sessão recusada pelo servidor.');
+      clearAuth();
+      expire();
+    });
+    const userKey = profileKey(AUTH_USER_KEY);
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== null && event.key !== userKey) return;
+      const stored = readAuthUser();
+      // What another window stored now belongs to that window: it is left as it is.
+      if (!stored || String(stored.id) !== String(currentUser.id)) expire();
+    };
+    const page = typeof window === 'undefined' ? null : window;
+    page?.addEventListener('storage', onStorage);
+    return () => {
+      stopExpiry();
+      page?.removeEventListener('storage', onStorage);
+    };
+  }, [currentUser, onSessionDropped]);
 
   const handleLogout = useCallback(() => {
     clearAuth();
