@@ -66,6 +66,7 @@ export {
   RECONNECTING_NOTICE,
   ServerLink,
   serverLink,
+  wakeOnReturn,
 } from './serverLink';
 export type { LinkState, ServerLinkOptions } from './serverLink';
 export { RETRY_CAP_MS, RETRY_FIRST_MS, isWorthRetrying, keepTrying, retryDelay } from './retry';

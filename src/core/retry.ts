@@ -10,12 +10,11 @@ export function retryDelay(failures: number): number {
 }
 
 /**
- * Whether trying again may help: no answer at all, or the backend failing on its side. A refusal
- * (not found, forbidden, invalid) stays what it is.
+ * Whether trying again may help: a request with no answer at all, or the backend failing on its side.
+ * A refusal (not found, forbidden, invalid) stays what it is.
  */
 export function isWorthRetrying(error: unknown): boolean {
-  if (!(error instanceof BackendError)) return true;
-  return error.status === null || error.status >= 500;
+  return error instanceof BackendError && (error.status === null || error.status >= 500);
 }
 
 export interface KeepTryingOptions {

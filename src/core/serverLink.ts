@@ -31,10 +31,12 @@ export class ServerLink {
 
   /** The hub lost its connection (true) or has one, or wants none (false). */
   reportHub(lost: boolean): void {
+    const wasLost = this.hubLost;
     this.hubLost = lost;
     // A working hub means the backend answers, whatever an older request saw.
     if (!lost) this.restLost = false;
     this.follow();
+    if (wasLost && !lost) this.announceBack();
   }
 
   /** A request got an answer (true) or none at all (false). */
@@ -42,10 +44,17 @@ export class ServerLink {
     const wasLost = this.restLost;
     this.restLost = !answered;
     this.follow();
-    if (wasLost && answered) for (const listener of [...this.backListeners]) listener();
+    if (wasLost && answered) this.announceBack();
   }
 
-  /** Called when a request is answered again after one that was not; gives the unsubscribe. */
+  private announceBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+
+  /**
+   * Called when a request is answered again after one that was not, or the hub has its connection
+   * back; gives the unsubscribe.
+   */
   onBack(listener: () => void): () => void {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
@@ -83,6 +92,24 @@ export class ServerLink {
       if (this.hubLost || this.restLost) this.state.setState('down');
     }, this.options.offlineAfterMs ?? OFFLINE_AFTER_MS);
   }
+}
+
+/**
+ * Every sign that the backend may be reachable again: the link's own, the browser's network coming
+ * back and the window regaining the focus. For waits that should end early then.
+ */
+export function wakeOnReturn(link: ServerLink): (listener: () => void) => () => void {
+  return (listener) => {
+    const stopBack = link.onBack(listener);
+    const page = typeof window === 'undefined' ? null : window;
+    page?.addEventListener('online', listener);
+    page?.addEventListener('focus', listener);
+    return () => {
+      stopBack();
+      page?.removeEventListener('online', listener);
+      page?.removeEventListener('focus', listener);
+    };
+  };
 }
 
 /** The page-wide link. */

@@ -1,12 +1,6 @@
-import { listServers, readServerRecord, sameId } from '../model';
+import { readServerRecord, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
-import { ChatService } from '../hub';
-import type {
-  ChannelMessageNotificationEvent,
-  HubHandlerRegistration,
-  ServerVoicePresenceEvent,
-  UserPresenceEvent,
-} from '../hub';
+import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
 import {
   StorageKeys,
   readSelectedServerRecord,
@@ -16,14 +10,13 @@ import {
 } from '../core/settings';
 import type { AuthUser } from '../session';
 import { LatestTurn } from '../core/latest';
-import { listChannels } from './channelApi';
-import {
-  fetchPresenceSnapshot,
-  fetchServerPresence,
-  openServerPresenceStream,
-  sendPresenceHeartbeat,
-  sendPresenceLeave,
-} from './presence';
+import { keepTrying } from '../core/retry';
+import { defaultServerPresenceServices } from './presenceServices';
+import type { ServerPresenceServices } from './presenceServices';
+import { userPresenceChanges } from './presenceEvents';
+
+export { defaultServerPresenceServices };
+export type { ServerPresenceServices };
 
 export const PRESENCE_TICK_MS = 12000;
 
@@ -56,37 +49,6 @@ export interface ServerPresenceState {
 
 /** A whole replacement, or a function of the current value (read when it is applied). */
 export type StateUpdate<T> = T | ((current: T) => T);
-
-/** What the controller reaches outside itself; tests stand doubles in for any of it. */
-export interface ServerPresenceServices {
-  listServers: (address: string) => Promise<ServerRecord[]>;
-  listChannels: (address: string, serverId: string) => Promise<Channel[]>;
-  fetchPresenceSnapshot: typeof fetchPresenceSnapshot;
-  fetchServerPresence: typeof fetchServerPresence;
-  openServerPresenceStream: typeof openServerPresenceStream;
-  sendPresenceHeartbeat: typeof sendPresenceHeartbeat;
-  sendPresenceLeave: typeof sendPresenceLeave;
-  connectChatHub: (address: string) => Promise<unknown>;
-  pingHub: (serverId?: string | null, voiceChannelName?: string | null) => Promise<void>;
-  joinServerGroup: (serverId: string) => Promise<void>;
-  registerHubHandlers: (registration: HubHandlerRegistration) => void;
-  /** Target of the unload and page-hide watch; the page's window when not given. */
-  pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
-}
-
-export const defaultServerPresenceServices: ServerPresenceServices = {
-  listServers,
-  listChannels,
-  fetchPresenceSnapshot,
-  fetchServerPresence,
-  openServerPresenceStream,
-  sendPresenceHeartbeat,
-  sendPresenceLeave,
-  connectChatHub: (address) => ChatService.connectChatHub(address),
-  pingHub: (serverId, channelName) => ChatService.pingHub(serverId, channelName),
-  joinServerGroup: (serverId) => ChatService.joinServerGroup(serverId),
-  registerHubHandlers: (registration) => ChatService.registerHubHandlers(registration),
-};
 
 const LOG = '[useServerPresence]';
 
@@ -226,12 +188,29 @@ export class ServerPresenceStore {
     }
   }
 
+  /**
+   * A load the page cannot do without: tried again, with growing waits, for as long as its answer is
+   * wanted and the failure is one that waiting may mend. Each failure is logged with `log`.
+   */
+  private load<T>(attempt: () => Promise<T>, current: () => boolean, log: (error: unknown) => void) {
+    return keepTrying(attempt, {
+      isCurrent: current,
+      onFailure: (error) => log(error),
+      wake: this.services.wake,
+      delay: this.services.retryDelay,
+    });
+  }
+
   // --- signed-in session: servers, snapshot, heartbeat -----------------------------------------
 
   private beginSession(address: string): void {
     const current = this.sessionTurns.next();
 
-    this.services.listServers(address).then(
+    this.load(
+      () => this.services.listServers(address),
+      current,
+      (error) => console.error(`${LOG} Erro ao carregar servidores:`, error),
+    ).then(
       (servers) => {
         if (!current()) return;
         const selected = this.state.selectedServer;
@@ -240,12 +219,14 @@ export class ServerPresenceStore {
           : null;
         this.update({ servers, selectedServer: refreshed });
       },
-      (error: unknown) => {
-        if (current()) console.error(`${LOG} Erro ao carregar servidores:`, error);
-      },
+      () => undefined,
     );
 
-    this.services.fetchPresenceSnapshot(address).then(
+    this.load(
+      () => this.services.fetchPresenceSnapshot(address),
+      current,
+      (error) => console.warn(`${LOG} Falha ao carregar snapshot global de presença:`, error),
+    ).then(
       (snapshot) => {
         if (!current()) return;
         const changes: Partial<ServerPresenceState> = {
@@ -257,9 +238,7 @@ export class ServerPresenceStore {
         if (entry) changes.channelParticipants = entry;
         this.update(changes);
       },
-      (error: unknown) => {
-        if (current()) console.warn(`${LOG} Falha ao carregar snapshot global de presença:`, error);
-      },
+      () => undefined,
     );
 
     const tick = () => {
@@ -300,7 +279,11 @@ export class ServerPresenceStore {
       console.warn(`${LOG} Falha ao conectar ao ChatHub:`, error);
     });
 
-    this.services.listChannels(address, serverId).then(
+    this.load(
+      () => this.services.listChannels(address, serverId),
+      current,
+      (error) => console.warn(`${LOG} Erro ao carregar canais do servidor:`, error),
+    ).then(
       (serverChannels) => {
         if (!current()) return;
         const changes: Partial<ServerPresenceState> = { serverChannels };
@@ -310,9 +293,7 @@ export class ServerPresenceStore {
         if (voiceNames.length > 0) changes.channels = voiceNames;
         this.update(changes);
       },
-      (error: unknown) => {
-        if (current()) console.warn(`${LOG} Erro ao carregar canais do servidor:`, error);
-      },
+      () => undefined,
     );
 
     const applyPresence = (channels: VoicePresence) => {
@@ -322,10 +303,28 @@ export class ServerPresenceStore {
         serversPresence: { ...this.state.serversPresence, [serverId]: channels },
       });
     };
-    this.services.fetchServerPresence(address, serverId).then(applyPresence, (error: unknown) => {
-      if (current()) console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
-    });
-    this.closeStream = this.services.openServerPresenceStream(address, serverId, applyPresence);
+    let missed = false;
+    this.load(
+      () => this.services.fetchServerPresence(address, serverId),
+      current,
+      (error) => {
+        missed = true;
+        console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
+      },
+    ).then(
+      (channels) => {
+        applyPresence(channels);
+        // The stream opened with the first try went down with it: it is opened again now.
+        if (missed && current()) this.openStream(address, serverId, applyPresence);
+      },
+      () => undefined,
+    );
+    this.openStream(address, serverId, applyPresence);
+  }
+
+  private openStream(address: string, serverId: string, apply: (channels: VoicePresence) => void): void {
+    this.closeStream?.();
+    this.closeStream = this.services.openServerPresenceStream(address, serverId, apply);
   }
 
   /** Closes the stream and empties what belonged to the selection; the caller notifies. */
@@ -375,28 +374,8 @@ export class ServerPresenceStore {
   };
 
   private readonly onUserPresence = (event: UserPresenceEvent): void => {
-    const nickname = event?.nickname;
-    if (typeof nickname !== 'string' || nickname === '') return;
-    const online = this.state.onlineNicknames;
-    const changes: Partial<ServerPresenceState> = {};
-    if (event.isOnline) {
-      if (!online.includes(nickname)) changes.onlineNicknames = [...online, nickname];
-    } else if (online.includes(nickname)) {
-      changes.onlineNicknames = online.filter((name) => name !== nickname);
-    }
-    const serverId = idKey(event.voiceServerId);
-    const channelName = event.voiceChannelName;
-    if (serverId && channelName) {
-      const serverEntry = this.state.serversPresence[serverId] ?? {};
-      const people = serverEntry[channelName] ?? [];
-      if (!people.includes(nickname)) {
-        changes.serversPresence = {
-          ...this.state.serversPresence,
-          [serverId]: { ...serverEntry, [channelName]: [...people, nickname] },
-        };
-      }
-    }
-    if (Object.keys(changes).length > 0) this.update(changes);
+    const changes = userPresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
   // --- operations ------------------------------------------------------------------------------

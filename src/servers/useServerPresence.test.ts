@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { HubHandlerRegistration } from '../hub';
+import { BackendError } from '../core/backend';
 import { StorageKeys } from '../core/settings';
 import type { AuthUser } from '../session';
 import type { ActiveVoice, ServerPresenceServices } from './serverPresenceStore';
@@ -452,5 +453,97 @@ describe('hub presence events', () => {
     expect(view.result.current.channelParticipants).toEqual({ geral: ['bia'] });
     view.unmount();
     expect(doubles.handlers().onUserPresenceChanged).toBeNull();
+  });
+});
+
+describe('start-up loads while the backend cannot be reached', () => {
+  const unreachable = () => new BackendError('Não foi possível conectar ao servidor.', null);
+
+  it('tries the server list and the channels again with growing waits until they come', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    const { listServers, listChannels } = doubles.services;
+    await act(async () => {
+      doubles.serverLists[0]?.reject(unreachable());
+      doubles.channelLists.get('s1')?.reject(new BackendError('Falha ao carregar canais.', 503));
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(listServers).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(listServers).toHaveBeenCalledTimes(2);
+    expect(listChannels).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      doubles.serverLists[1]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(listServers).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(listServers).toHaveBeenCalledTimes(3);
+
+    await act(async () => {
+      doubles.serverLists[2]?.resolve([server('s1'), server('s2')]);
+      doubles.channelLists.get('s1')?.resolve([channel('t1', 'text')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.servers.map((entry) => entry.id)).toEqual(['s1', 's2']);
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(listServers).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not try again after a refusal, nor after the user signed out', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    await act(async () => {
+      doubles.channelLists.get('s1')?.reject(new BackendError('Servidor não encontrado.', 404));
+      doubles.serverLists[0]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    view.rerender({ currentUser: null, serverAddress: ADDRESS });
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(1);
+    expect(doubles.services.listChannels).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries at once when told the backend is back, and opens the presence stream again', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const wakers = new Set<() => void>();
+    const wake = (listener: () => void) => {
+      wakers.add(listener);
+      return () => wakers.delete(listener);
+    };
+    let presenceTries = 0;
+    const services: ServerPresenceServices = {
+      ...doubles.services,
+      wake,
+      fetchServerPresence: vi.fn(() => {
+        presenceTries += 1;
+        return presenceTries === 1 ? Promise.reject(unreachable()) : Promise.resolve({ geral: ['bia'] });
+      }),
+    };
+    const view = renderHook(() =>
+      useServerPresence(
+        { serverAddress: ADDRESS, currentUser: USER, getActiveVoice: () => noVoice().current },
+        services,
+      ),
+    );
+    await act(async () => {
+      doubles.serverLists[0]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    expect(doubles.streams).toHaveLength(1);
+    await act(async () => {
+      for (const listener of [...wakers]) listener();
+      await Promise.resolve();
+    });
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(2);
+    expect(view.result.current.channelParticipants).toEqual({ geral: ['bia'] });
+    expect(doubles.streams).toHaveLength(2);
+    expect(doubles.streams[0]?.close).toHaveBeenCalled();
   });
 });
