@@ -1,5 +1,6 @@
 import { ServerBar, ServerRail } from '../servers';
 import { VoiceControlsBar } from '../voice';
+import { ConnectionBanner } from './ConnectionBanner';
 import { DirectMessagesView } from './DirectMessagesView';
 import { HomeView } from './HomeView';
 import { LayoutDialogs } from './LayoutDialogs';
@@ -114,6 +115,7 @@ export function MainLayout(props: MainLayoutProps) {
         serverAddress={serverAddress}
         onOpenServerSettings={openServerSettings}
       />
+      <ConnectionBanner />
       {overdue && server && (
         <PaymentBanner serverName={server.name} onPay={() => void actions.paymentBannerClick()} />
       )}
