@@ -5,6 +5,7 @@ import { DirectMessagesView } from './DirectMessagesView';
 import { HomeView } from './HomeView';
 import { LayoutDialogs } from './LayoutDialogs';
 import { PaymentBanner } from './PaymentBanner';
+import { ServerNotice } from './ServerNotice';
 import { ServerView } from './ServerView';
 import { Titlebar } from './Titlebar';
 import { layoutDerivedOf } from './layoutProps';
@@ -116,6 +117,7 @@ export function MainLayout(props: MainLayoutProps) {
         onOpenServerSettings={openServerSettings}
       />
       <ConnectionBanner />
+      <ServerNotice text={presence.serverNotice} onDismiss={presence.dismissServerNotice} />
       {overdue && server && (
         <PaymentBanner serverName={server.name} onPay={() => void actions.paymentBannerClick()} />
       )}

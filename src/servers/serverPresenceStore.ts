@@ -1,4 +1,4 @@
-import { readServerRecord, sameId } from '../model';
+import { onChannelGone, readServerRecord, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
 import {
@@ -19,6 +19,9 @@ export { defaultServerPresenceServices };
 export type { ServerPresenceServices };
 
 export const PRESENCE_TICK_MS = 12000;
+
+export const leftServerNotice = (name: string) => `Você não faz mais parte do servidor ${name}.`;
+export const channelGoneNotice = (name: string) => `O canal #${name} não existe mais.`;
 
 /** Where the user sits in voice right now; each part null when not in voice. */
 export interface ActiveVoice {
@@ -45,6 +48,8 @@ export interface ServerPresenceState {
   isCreateModalOpen: boolean;
   isJoinModalOpen: boolean;
   isServerSettingsOpen: boolean;
+  /** Why a server or a channel left the lists; shown until dismissed. */
+  serverNotice: string | null;
 }
 
 /** A whole replacement, or a function of the current value (read when it is applied). */
@@ -66,6 +71,7 @@ function initialState(): ServerPresenceState {
     isCreateModalOpen: false,
     isJoinModalOpen: false,
     isServerSettingsOpen: false,
+    serverNotice: null,
   };
 }
 
@@ -92,6 +98,7 @@ export class ServerPresenceStore {
   private selectionKey: string | null = null;
   private readonly selectionTurns = new LatestTurn();
   private closeStream: (() => void) | null = null;
+  private stopGoneWatch: (() => void) | null = null;
 
   constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {}
 
@@ -138,6 +145,7 @@ export class ServerPresenceStore {
       onUserPresenceChanged: this.onUserPresence,
       onChannelMessageNotification: this.onChannelMessage,
     });
+    this.stopGoneWatch = onChannelGone(this.onChannelGone);
     this.afterChange();
     this.notify();
   }
@@ -150,6 +158,8 @@ export class ServerPresenceStore {
       onUserPresenceChanged: null,
       onChannelMessageNotification: null,
     });
+    this.stopGoneWatch?.();
+    this.stopGoneWatch = null;
     this.endSession();
     this.endSelection();
     this.notify();
@@ -213,11 +223,7 @@ export class ServerPresenceStore {
     ).then(
       (servers) => {
         if (!current()) return;
-        const selected = this.state.selectedServer;
-        const refreshed = selected
-          ? (servers.find((server) => sameId(server.id, selected.id)) ?? null)
-          : null;
-        this.update({ servers, selectedServer: refreshed });
+        this.applyServerList(servers);
       },
       () => undefined,
     );
@@ -343,6 +349,55 @@ export class ServerPresenceStore {
       channelParticipants: {},
     };
   }
+
+  /** A fresh server list: the selection follows it, with a notice when the user lost its server. */
+  private applyServerList(servers: ServerRecord[]): void {
+    const selected = this.state.selectedServer;
+    const refreshed = selected ? (servers.find((server) => sameId(server.id, selected.id)) ?? null) : null;
+    const changes: Partial<ServerPresenceState> = { servers, selectedServer: refreshed };
+    const known = this.state.servers.some((server) => sameId(server.id, selected?.id));
+    if (selected && !refreshed && known) {
+      changes.serverNotice = leftServerNotice(selected.name);
+      removeStored(StorageKeys.SELECTED_SERVER);
+    }
+    this.update(changes);
+  }
+
+  /**
+   * A request about a channel of the selected server answered "not found": either the user is no
+   * longer a member (the server leaves the list) or the channel is gone (it leaves the channels).
+   */
+  private readonly onChannelGone = (channelId: string): void => {
+    const address = this.currentAddress();
+    const selected = this.state.selectedServer;
+    const channel = this.state.serverChannels.find((entry) => sameId(entry.id, channelId));
+    if (!address || !selected || !channel) return;
+    const current = this.selectionTurns.current();
+    const serverId = String(selected.id);
+    this.services.listServers(address).then(
+      (servers) => {
+        if (!current()) return;
+        if (!servers.some((server) => sameId(server.id, serverId))) {
+          this.applyServerList(servers);
+          return;
+        }
+        const serverChannels = this.state.serverChannels.filter((entry) => !sameId(entry.id, channelId));
+        const active = this.state.activeTextChannel;
+        this.update({
+          servers,
+          serverChannels,
+          activeTextChannel:
+            active && sameId(active.id, channelId)
+              ? (serverChannels.find((entry) => entry.type === 'text') ?? null)
+              : active,
+          serverNotice: channelGoneNotice(channel.name),
+        });
+      },
+      (error: unknown) => console.warn(`${LOG} Erro ao conferir os servidores:`, error),
+    );
+  };
+
+  dismissServerNotice = (): void => this.set('serverNotice', null);
 
   // --- hub presence events ---------------------------------------------------------------------
 

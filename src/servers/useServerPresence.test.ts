@@ -1,12 +1,14 @@
 import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reportChannelGone } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { HubHandlerRegistration } from '../hub';
 import { BackendError } from '../core/backend';
 import { StorageKeys } from '../core/settings';
 import type { AuthUser } from '../session';
 import type { ActiveVoice, ServerPresenceServices } from './serverPresenceStore';
+import { channelGoneNotice, leftServerNotice } from './serverPresenceStore';
 import { useServerPresence } from './useServerPresence';
 
 const ADDRESS = 'http://backend.test';
@@ -545,5 +547,51 @@ describe('start-up loads while the backend cannot be reached', () => {
     expect(view.result.current.channelParticipants).toEqual({ geral: ['bia'] });
     expect(doubles.streams).toHaveLength(2);
     expect(doubles.streams[0]?.close).toHaveBeenCalled();
+  });
+});
+
+describe('a channel that answers "not found"', () => {
+  async function onServer(doubles: Doubles) {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const view = render(doubles, noVoice());
+    await act(async () => {
+      doubles.serverLists[0]?.resolve([server('s1'), server('s2')]);
+      doubles.channelLists
+        .get('s1')
+        ?.resolve([channel('t1', 'text', 'geral'), channel('t2', 'text', 'avisos')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
+    return view;
+  }
+
+  it('takes the server off the list with a notice when the user is no longer a member', async () => {
+    const doubles = makeServices();
+    const view = await onServer(doubles);
+    act(() => reportChannelGone('t1'));
+    await act(async () => {
+      doubles.serverLists[1]?.resolve([server('s2')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.servers.map((entry) => entry.id)).toEqual(['s2']);
+    expect(view.result.current.selectedServer).toBeNull();
+    expect(view.result.current.serverNotice).toBe(leftServerNotice('Servidor s1'));
+    expect(localStorage.getItem(StorageKeys.SELECTED_SERVER)).toBeNull();
+    act(() => view.result.current.dismissServerNotice());
+    expect(view.result.current.serverNotice).toBeNull();
+  });
+
+  it('takes only the channel away when the user is still a member', async () => {
+    const doubles = makeServices();
+    const view = await onServer(doubles);
+    act(() => reportChannelGone('t1'));
+    await act(async () => {
+      doubles.serverLists[1]?.resolve([server('s1'), server('s2')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.selectedServer?.id).toBe('s1');
+    expect(view.result.current.serverChannels.map((entry) => entry.id)).toEqual(['t2']);
+    expect(view.result.current.activeTextChannel?.id).toBe('t2');
+    expect(view.result.current.serverNotice).toBe(channelGoneNotice('geral'));
   });
 });
