@@ -29,6 +29,8 @@ export interface ServerPresenceServices {
   pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
   /** Signals that the backend may be back, ending the wait before a load's next try. */
   wake?: (listener: () => void) => () => void;
+  /** Called after every hub start and reconnection; gives the unsubscribe. */
+  subscribeHubRejoined?: (listener: () => void) => () => void;
   /** The wait before a load's next try after `failures` failed ones. */
   retryDelay?: (failures: number) => number;
 }
@@ -46,4 +48,5 @@ export const defaultServerPresenceServices: ServerPresenceServices = {
   joinServerGroup: (serverId) => ChatService.joinServerGroup(serverId),
   registerHubHandlers: (registration) => ChatService.registerHubHandlers(registration),
   wake: wakeOnReturn(serverLink),
+  subscribeHubRejoined: (listener) => ChatService.subscribeGroupsJoined(listener),
 };

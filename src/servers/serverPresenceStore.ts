@@ -1,83 +1,30 @@
-import { onChannelGone, readServerRecord, sameId } from '../model';
+import { onChannelGone, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
-import {
-  StorageKeys,
-  readSelectedServerRecord,
-  readStoredChannels,
-  removeStored,
-  writeStoredJson,
-} from '../core/settings';
-import type { AuthUser } from '../session';
+import { StorageKeys, removeStored, writeStoredJson } from '../core/settings';
 import { LatestTurn } from '../core/latest';
 import { keepTrying } from '../core/retry';
 import { defaultServerPresenceServices } from './presenceServices';
 import type { ServerPresenceServices } from './presenceServices';
-import { userPresenceChanges } from './presenceEvents';
+import {
+  PRESENCE_TICK_MS,
+  channelGoneChanges,
+  startHeartbeat,
+  unreadChanges,
+  userPresenceChanges,
+  voicePresenceChanges,
+} from './presenceEvents';
 
 export { defaultServerPresenceServices };
 export type { ServerPresenceServices };
 
-export const PRESENCE_TICK_MS = 12000;
-
-export const leftServerNotice = (name: string) => `Você não faz mais parte do servidor ${name}.`;
-export const channelGoneNotice = (name: string) => `O canal #${name} não existe mais.`;
-
-/** Where the user sits in voice right now; each part null when not in voice. */
-export interface ActiveVoice {
-  serverId: string | null;
-  channelName: string | null;
-}
-
-export interface ServerPresenceInputs {
-  serverAddress: string;
-  currentUser: AuthUser | null;
-  getActiveVoice: () => ActiveVoice;
-}
-
-export interface ServerPresenceState {
-  selectedServer: ServerRecord | null;
-  servers: ServerRecord[];
-  serversPresence: Record<string, VoicePresence>;
-  onlineNicknames: string[];
-  channelParticipants: VoicePresence;
-  channels: string[];
-  serverChannels: Channel[];
-  activeTextChannel: Channel | null;
-  unreadChannelIds: string[];
-  isCreateModalOpen: boolean;
-  isJoinModalOpen: boolean;
-  isServerSettingsOpen: boolean;
-  /** Why a server or a channel left the lists; shown until dismissed. */
-  serverNotice: string | null;
-}
-
-/** A whole replacement, or a function of the current value (read when it is applied). */
-export type StateUpdate<T> = T | ((current: T) => T);
+export { PRESENCE_TICK_MS };
+export { channelGoneNotice, leftServerNotice } from './presenceState';
+export type { ActiveVoice, ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
+import { channelGoneNotice, idKey, initialState, leftServerNotice } from './presenceState';
+import type { ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
 
 const LOG = '[useServerPresence]';
-
-function initialState(): ServerPresenceState {
-  return {
-    selectedServer: readServerRecord(readSelectedServerRecord()),
-    servers: [],
-    serversPresence: {},
-    onlineNicknames: [],
-    channelParticipants: {},
-    channels: readStoredChannels(),
-    serverChannels: [],
-    activeTextChannel: null,
-    unreadChannelIds: [],
-    isCreateModalOpen: false,
-    isJoinModalOpen: false,
-    isServerSettingsOpen: false,
-    serverNotice: null,
-  };
-}
-
-function idKey(id: string | number | null | undefined): string | null {
-  return id == null ? null : String(id);
-}
 
 /**
  * The community side of the page: the user's servers, the selection, its channels and presence, and
@@ -99,6 +46,8 @@ export class ServerPresenceStore {
   private readonly selectionTurns = new LatestTurn();
   private closeStream: (() => void) | null = null;
   private stopGoneWatch: (() => void) | null = null;
+  /** Reads the selected server's presence again and reopens its stream, after an outage. */
+  private refillSelection: (() => void) | null = null;
 
   constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {}
 
@@ -216,18 +165,42 @@ export class ServerPresenceStore {
   private beginSession(address: string): void {
     const current = this.sessionTurns.next();
 
+    this.loadServerList(address, current);
+    this.loadSnapshot(address, current);
+
+    this.stopHeartbeat = startHeartbeat(address, this.services, () => this.inputs?.getActiveVoice());
+
+    // After the hub comes back from an outage, what changed meanwhile is read again (the first
+    // joining follows the loads above and needs nothing).
+    let joinedBefore = false;
+    const stopRefill = this.services.subscribeHubRejoined?.(() => {
+      if (!joinedBefore) {
+        joinedBefore = true;
+        return;
+      }
+      if (current()) this.refillAfterGap(address, current);
+    });
+    const stopTicking = this.stopHeartbeat;
+    this.stopHeartbeat = () => {
+      stopTicking();
+      stopRefill?.();
+    };
+  }
+
+  private loadServerList(address: string, current: () => boolean): void {
     this.load(
       () => this.services.listServers(address),
       current,
       (error) => console.error(`${LOG} Erro ao carregar servidores:`, error),
     ).then(
       (servers) => {
-        if (!current()) return;
-        this.applyServerList(servers);
+        if (current()) this.applyServerList(servers);
       },
       () => undefined,
     );
+  }
 
+  private loadSnapshot(address: string, current: () => boolean): void {
     this.load(
       () => this.services.fetchPresenceSnapshot(address),
       current,
@@ -246,27 +219,13 @@ export class ServerPresenceStore {
       },
       () => undefined,
     );
+  }
 
-    const tick = () => {
-      const voice = this.inputs?.getActiveVoice() ?? { serverId: null, channelName: null };
-      const serverId = voice.serverId ?? null;
-      const channelName = voice.channelName ?? null;
-      this.services.pingHub(serverId, channelName).catch(() => undefined);
-      this.services.sendPresenceHeartbeat(address, serverId, channelName).catch(() => undefined);
-    };
-    const leave = () => {
-      this.services.sendPresenceLeave(address).catch(() => undefined);
-    };
-    tick();
-    const timer = setInterval(tick, PRESENCE_TICK_MS);
-    const page = this.services.pageEvents !== undefined ? this.services.pageEvents : pageWindow();
-    page?.addEventListener('pagehide', leave);
-    page?.addEventListener('unload', leave);
-    this.stopHeartbeat = () => {
-      clearInterval(timer);
-      page?.removeEventListener('pagehide', leave);
-      page?.removeEventListener('unload', leave);
-    };
+  /** The servers, who is online and the selected server's presence (its stream had ended too). */
+  private refillAfterGap(address: string, current: () => boolean): void {
+    this.loadServerList(address, current);
+    this.loadSnapshot(address, current);
+    this.refillSelection?.();
   }
 
   private endSession(): void {
@@ -309,23 +268,29 @@ export class ServerPresenceStore {
         serversPresence: { ...this.state.serversPresence, [serverId]: channels },
       });
     };
-    let missed = false;
-    this.load(
-      () => this.services.fetchServerPresence(address, serverId),
-      current,
-      (error) => {
-        missed = true;
-        console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
-      },
-    ).then(
-      (channels) => {
-        applyPresence(channels);
-        // The stream opened with the first try went down with it: it is opened again now.
-        if (missed && current()) this.openStream(address, serverId, applyPresence);
-      },
-      () => undefined,
-    );
+    const loadPresence = (reopen: boolean) => {
+      let missed = reopen;
+      this.load(
+        () => this.services.fetchServerPresence(address, serverId),
+        current,
+        (error) => {
+          missed = true;
+          console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
+        },
+      ).then(
+        (channels) => {
+          applyPresence(channels);
+          // A stream opened before the backend went away ended with it: it is opened again now.
+          if (missed && current()) this.openStream(address, serverId, applyPresence);
+        },
+        () => undefined,
+      );
+    };
+    loadPresence(false);
     this.openStream(address, serverId, applyPresence);
+    this.refillSelection = () => {
+      if (current()) loadPresence(true);
+    };
   }
 
   private openStream(address: string, serverId: string, apply: (channels: VoicePresence) => void): void {
@@ -336,6 +301,7 @@ export class ServerPresenceStore {
   /** Closes the stream and empties what belonged to the selection; the caller notifies. */
   private endSelection(): void {
     this.selectionTurns.cancel();
+    this.refillSelection = null;
     const hadSelection = this.selectionKey !== null;
     this.selectionKey = null;
     this.closeStream?.();
@@ -381,15 +347,9 @@ export class ServerPresenceStore {
           this.applyServerList(servers);
           return;
         }
-        const serverChannels = this.state.serverChannels.filter((entry) => !sameId(entry.id, channelId));
-        const active = this.state.activeTextChannel;
         this.update({
           servers,
-          serverChannels,
-          activeTextChannel:
-            active && sameId(active.id, channelId)
-              ? (serverChannels.find((entry) => entry.type === 'text') ?? null)
-              : active,
+          ...channelGoneChanges(this.state, channelId),
           serverNotice: channelGoneNotice(channel.name),
         });
       },
@@ -402,30 +362,13 @@ export class ServerPresenceStore {
   // --- hub presence events ---------------------------------------------------------------------
 
   private readonly onServerVoicePresence = (event: ServerVoicePresenceEvent): void => {
-    const serverId = idKey(event?.serverId);
-    if (serverId == null) return;
-    const channels = event.channels ?? {};
-    const changes: Partial<ServerPresenceState> = {
-      serversPresence: { ...this.state.serversPresence, [serverId]: channels },
-    };
-    if (idKey(this.state.selectedServer?.id) === serverId) changes.channelParticipants = channels;
-    this.update(changes);
+    const changes = voicePresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
-  /**
-   * Someone else wrote in a text channel of the selected server: unless that channel is the open one,
-   * it is marked unread. Channels the list does not show are left alone, so the badge never counts
-   * a mark nobody can see or clear.
-   */
   private readonly onChannelMessage = (event: ChannelMessageNotificationEvent): void => {
-    const { selectedServer, activeTextChannel, serverChannels, unreadChannelIds } = this.state;
-    const channelId = idKey(event?.channelId);
-    if (channelId == null || !selectedServer || !sameId(event.serverId, selectedServer.id)) return;
-    if (event.userId != null && sameId(event.userId, this.inputs?.currentUser?.id)) return;
-    if (activeTextChannel && sameId(activeTextChannel.id, channelId)) return;
-    if (unreadChannelIds.some((id) => sameId(id, channelId))) return;
-    const shown = serverChannels.some((channel) => channel.type === 'text' && sameId(channel.id, channelId));
-    if (shown) this.update({ unreadChannelIds: [...unreadChannelIds, channelId] });
+    const changes = unreadChanges(this.state, event, this.inputs?.currentUser?.id);
+    if (changes) this.update(changes);
   };
 
   private readonly onUserPresence = (event: UserPresenceEvent): void => {
@@ -486,8 +429,4 @@ export class ServerPresenceStore {
   setIsCreateModalOpen = (value: StateUpdate<boolean>) => this.set('isCreateModalOpen', value);
   setIsJoinModalOpen = (value: StateUpdate<boolean>) => this.set('isJoinModalOpen', value);
   setIsServerSettingsOpen = (value: StateUpdate<boolean>) => this.set('isServerSettingsOpen', value);
-}
-
-function pageWindow(): Window | null {
-  return typeof window === 'undefined' ? null : window;
 }

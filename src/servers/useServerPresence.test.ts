@@ -595,3 +595,33 @@ describe('a channel that answers "not found"', () => {
     expect(view.result.current.serverNotice).toBe(channelGoneNotice('geral'));
   });
 });
+
+describe('after the hub comes back from an outage', () => {
+  it('reads the servers, who is online and the server presence again', () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const rejoined = new Set<() => void>();
+    const services: ServerPresenceServices = {
+      ...doubles.services,
+      subscribeHubRejoined: (listener) => {
+        rejoined.add(listener);
+        return () => rejoined.delete(listener);
+      },
+    };
+    renderHook(() =>
+      useServerPresence(
+        { serverAddress: ADDRESS, currentUser: USER, getActiveVoice: () => noVoice().current },
+        services,
+      ),
+    );
+    const rejoin = () => act(() => [...rejoined].forEach((listener) => listener()));
+    rejoin();
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(1);
+    expect(doubles.services.fetchPresenceSnapshot).toHaveBeenCalledTimes(1);
+
+    rejoin();
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(2);
+    expect(doubles.services.fetchPresenceSnapshot).toHaveBeenCalledTimes(2);
+    expect(doubles.services.fetchServerPresence).toHaveBeenCalledTimes(2);
+  });
+});
