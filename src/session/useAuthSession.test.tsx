@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED_LONG, callBackend } from '../core/backend';
+import { serverLink } from '../core/serverLink';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
 import { startStubServer } from '../testing/testServers';
 import type { StubReply, StubServer } from '../testing/testServers';
@@ -34,6 +35,7 @@ function signedInAt(address: string): void {
 describe('useAuthSession', () => {
   it('returns to the sign-in screen with the expiry notice when any call answers 401', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    stub.requests.length = 0;
     signedInAt(stub.url);
     answer = { status: 500 };
     const dropped = vi.fn();
@@ -45,6 +47,20 @@ describe('useAuthSession', () => {
     expect(result.current.sessionDropNotice).toBe(SESSION_EXPIRED_LONG);
     expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBeNull();
     expect(dropped).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the session events stream again when the backend is back', async () => {
+    stub.requests.length = 0;
+    signedInAt(stub.url);
+    answer = { status: 500 };
+    renderHook(() => useAuthSession());
+    const watches = () => stub.requests.filter((r) => r.url === '/api/auth/session-events').length;
+    await waitFor(() => expect(watches()).toBe(1));
+    act(() => {
+      serverLink.reportRest(false);
+      serverLink.reportRest(true);
+    });
+    await waitFor(() => expect(watches()).toBe(2));
   });
 
   it.each([

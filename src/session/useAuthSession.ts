@@ -58,8 +58,15 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
     if (username) writeStoredText(StorageKeys.USERNAME, username);
   }, [username]);
 
+  // The events stream ends with the backend: it is opened again each time the backend is back.
+  const [watchRound, setWatchRound] = useState(0);
   useEffect(() => {
     if (!currentUser) return undefined;
+    return serverLink.onBack(() => setWatchRound((round) => round + 1));
+  }, [currentUser]);
+
+  useEffect(() => {
+    if (!currentUser || watchRound < 0) return undefined;
     return watchSessionEvents(serverAddress, (drop: SessionDrop) => {
       if (endedFor.current === currentUser) return;
       endedFor.current = currentUser;
@@ -74,7 +81,7 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
       setSessionDropNotice(drop.message || SESSION_DROP_NOTICE);
       onSessionDropped?.();
     });
-  }, [currentUser, serverAddress, onSessionDropped]);
+  }, [currentUser, serverAddress, onSessionDropped, watchRound]);
 
   // A 401 to any call, or a sign-out (or another account's sign-in) in another window of this profile:
   // the page goes back to the sign-in screen at once rather than looking signed in.
