@@ -2,6 +2,7 @@
 // run (port, database, media server credentials, update folder, extra origins) comes from here.
 import os from 'node:os';
 import path from 'node:path';
+import { DEV_MEDIA_KEY, DEV_MEDIA_SECRET, mediaCredentials } from './loopback';
 
 export interface BackendConfig {
   port: number;
@@ -34,9 +35,9 @@ export function defaultConfig(): BackendConfig {
     port: 5284,
     host: 'localhost',
     dbPath: path.join(dataDir, 'varno.db'),
-    // LiveKit's own development credentials, as the development media server uses them.
-    livekitKey: 'devkey',
-    livekitSecret: 'secret',
+    // LiveKit's own development credentials, as the development media server uses them on loopback.
+    livekitKey: DEV_MEDIA_KEY,
+    livekitSecret: DEV_MEDIA_SECRET,
     mediaUrl: 'ws://127.0.0.1:7880',
     updatesDir: path.join(dataDir, 'updates'),
     corsOrigins: [],
@@ -50,7 +51,9 @@ export function resolveConfig(overrides: Partial<BackendConfig> = {}): BackendCo
   const defined = Object.fromEntries(
     Object.entries(overrides).filter(([, value]) => value !== undefined),
   ) as Partial<BackendConfig>;
-  return { ...base, ...defined };
+  const config = { ...base, ...defined };
+  const media = mediaCredentials(config.host, defined.livekitKey, defined.livekitSecret);
+  return { ...config, livekitKey: media.key, livekitSecret: media.secret };
 }
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;

@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { BackendConfig } from './config';
 import type { Hub } from './hub/index';
+import type { EventStream } from './sse';
 
 export interface AuthedUser {
   id: string;
@@ -39,10 +40,14 @@ export interface BackendContext {
   readonly hub: Hub;
   /** The caller's user from the bearer token; throws HttpError 401 without a live session. */
   requireUser(request: FastifyRequest): AuthedUser;
+  /** As `requireUser`, also taking the token from the `access_token` query (event streams only). */
+  requireStreamUser(request: FastifyRequest): AuthedUser;
   /** The user of a live session token, or null. */
   userFromToken(token: string | null): AuthedUser | null;
   /** The user's standing in a server, or null when not a member (or no such server). */
   memberAccess(serverId: string, userId: string): MemberAccess | null;
+  /** Counts an account's open event stream; past the bound the oldest is closed. */
+  admitStream(userId: string, stream: EventStream): void;
   /** The current time; tests of time-dependent work may replace the clock. */
   now(): Date;
 }

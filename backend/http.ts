@@ -1,4 +1,6 @@
 // Shared HTTP conventions: every failure answers {"error": "..."} in Portuguese with its status.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z, type ZodType } from 'zod';
 
@@ -40,13 +42,23 @@ export function msg(text: string): { error: string } {
   return { error: text };
 }
 
-/** `Authorization: Bearer <token>`, or the `access_token` query value, or null. */
+/** `Authorization: Bearer <token>`, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string') {
     const match = /^Bearer\s+(.+)$/i.exec(header.trim());
     if (match) return match[1].trim() || null;
   }
+  return null;
+}
+
+/**
+ * The bearer token, or else the `access_token` query value: only for event streams, which a browser's
+ * EventSource opens without headers. Elsewhere a token in the address would end up in logs and history.
+ */
+export function streamToken(request: FastifyRequest): string | null {
+  const fromHeader = bearerToken(request);
+  if (fromHeader) return fromHeader;
   const query = request.query as Record<string, unknown> | undefined;
   const fromQuery = query?.access_token;
   return typeof fromQuery === 'string' && fromQuery ? fromQuery : null;
@@ -67,6 +79,34 @@ const fastifyTexts: Record<string, string> = {
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
+
+const BAD_ADDRESS = 'Endereço da requisição inválido.';
+const ADDRESS_TOO_LONG = 'O endereço da requisição é longo demais.';
+
+/** Fastify options for the errors raised before any route runs: the same answers as the routes give. */
+export const frameworkErrorOptions = {
+  frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, ADDRESS_TOO_LONG);
+    return sendError(reply, 400, BAD_ADDRESS);
+  },
+  clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex) {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, text] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Tempo esgotado aguardando a requisição.']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Os cabeçalhos ou o endereço da requisição são grandes demais.']
+          : [400, 'Requisição malformada.'];
+    const body = JSON.stringify({ error: text });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  },
+};
 
 /** Installs the JSON parser (an empty body is no body) and the error and not-found handlers. */
 export function installHttpConventions(app: FastifyInstance): void {

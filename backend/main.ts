@@ -1,5 +1,6 @@
 // `npm run backend`: the development backend on port 5284 (or --port / PORT).
 import { parseArgs } from 'node:util';
+import { StartupRefusal } from './loopback';
 import { createBackend } from './server';
 
 const { values } = parseArgs({
@@ -32,6 +33,10 @@ const backend = await createBackend({
   livekitSecret: values['livekit-secret'] ?? process.env.LIVEKIT_API_SECRET,
   updatesDir: values['updates-dir'],
   corsOrigins: values['cors-origin'],
+}).catch((error: unknown) => {
+  if (!(error instanceof StartupRefusal)) throw error;
+  console.error(`[Backend] ${error.message}`);
+  process.exit(2);
 });
 console.log(`[Backend] Varno development backend listening on ${backend.url}`);
 

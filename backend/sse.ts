@@ -3,8 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface EventStream {
   send(event: Record<string, unknown>): void;
-  /** Ends the stream from this side. */
-  close(): void;
+  /** Ends the stream from this side; `notice`, when given, goes out first as a comment line. */
+  close(notice?: string): void;
   readonly closed: boolean;
   /** Called once when the stream ends, from either side. */
   onClose(listener: () => void): void;
@@ -52,8 +52,9 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): E
     send(event) {
       if (!closed) raw.write(`data: ${JSON.stringify(event)}\n\n`);
     },
-    close() {
+    close(notice) {
       if (closed) return;
+      if (notice) raw.write(`: ${notice.replace(/[\r\n]+/g, ' ')}\n\n`);
       raw.end();
       finish();
     },
@@ -65,4 +66,37 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): E
       else listeners.push(listener);
     },
   };
+}
+
+/**
+ * Files `item` under `key` while `stream` is open: the set is made when needed and dropped once the
+ * last of its streams has ended. Gives the set.
+ */
+export function keepWhileOpen<K, T>(sets: Map<K, Set<T>>, key: K, item: T, stream: EventStream): Set<T> {
+  let set = sets.get(key);
+  if (!set) sets.set(key, (set = new Set()));
+  const own = set;
+  own.add(item);
+  stream.onClose(() => {
+    own.delete(item);
+    if (own.size === 0 && sets.get(key) === own) sets.delete(key);
+  });
+  return own;
+}
+
+/** Event streams one account may hold open at once; a newer one closes the oldest. */
+export const MAX_STREAMS_PER_USER = 12;
+const STREAMS_NOTICE = 'Fluxos de eventos demais desta conta: o mais antigo foi encerrado.';
+
+/** Bounds the open event streams of each account. */
+export class StreamQuota {
+  private readonly open = new Map<string, Set<EventStream>>();
+
+  constructor(private readonly max = MAX_STREAMS_PER_USER) {}
+
+  admit(userId: string, stream: EventStream): void {
+    const own = keepWhileOpen(this.open, userId, stream, stream);
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const oldest of [...own].slice(0, Math.max(0, own.size - this.max))) oldest.close(STREAMS_NOTICE);
+  }
 }

@@ -4,6 +4,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import { z } from 'zod';
 import type { BackendContext } from './context';
 import { badRequest, forbidden, msg, notFound, parseBody } from './http';
+import { VOICE_TOKEN_TTL_SECONDS, splitRoomKey, type VoiceGate, type VoiceRights } from './voiceRights';
 
 const tokenBody = z.object({
   room: z.string(msg('Informe a sala.')).min(3, msg('Sala inválida.')).max(200, msg('Sala inválida.')),
@@ -11,40 +12,35 @@ const tokenBody = z.object({
 });
 
 const CHANNEL_NOT_FOUND = 'Canal de voz não encontrado.';
-const TOKEN_TTL_SECONDS = 6 * 60 * 60;
-
-/** How the chat module judges a member's entry into a voice channel. */
-export interface VoiceGate {
-  voiceChannelAccess(serverId: string, channelName: string, userId: string): 'ok' | 'locked' | 'hidden';
-}
 
 export function registerTokenRoute(
   app: FastifyInstance,
   ctx: BackendContext,
   gate: () => VoiceGate | null,
+  rights: VoiceRights,
 ): void {
   app.post('/api/token', async (request) => {
     const user = ctx.requireUser(request);
     const { room } = parseBody(tokenBody, request.body);
-    // Room key: "<serverId>:<channel name>"; the channel name may itself hold colons.
-    const split = room.indexOf(':');
-    if (split <= 0 || split === room.length - 1)
-      throw badRequest('Sala inválida: informe o servidor e o canal.');
-    const serverId = room.slice(0, split);
-    const channelName = room.slice(split + 1);
+    const key = splitRoomKey(room);
+    if (!key) throw badRequest('Sala inválida: informe o servidor e o canal.');
+    const { serverId, channelName } = key;
     const access = ctx.memberAccess(serverId, user.id);
     if (!access) throw notFound('Servidor não encontrado.');
     // A hidden channel is not revealed to those below its level.
-    const verdict = gate()?.voiceChannelAccess(serverId, channelName, user.id) ?? 'hidden';
+    const voice = gate();
+    const verdict = voice?.voiceChannelAccess(serverId, channelName, user.id) ?? 'hidden';
+    const channelId = voice?.voiceChannelId(serverId, channelName);
     if (verdict === 'hidden') throw notFound(CHANNEL_NOT_FOUND);
     if (verdict === 'locked') throw forbidden('Este canal está bloqueado para o seu nível.');
     const token = new AccessToken(ctx.config.livekitKey, ctx.config.livekitSecret, {
       identity: user.nickname,
       name: user.nickname,
-      ttl: TOKEN_TTL_SECONDS,
+      ttl: VOICE_TOKEN_TTL_SECONDS,
       metadata: JSON.stringify({ userId: user.id }),
     });
     token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+    if (channelId) rights.issued(serverId, room, channelId);
     return { token: await token.toJwt(), serverUrl: ctx.config.mediaUrl, identity: user.nickname, room };
   });
 }

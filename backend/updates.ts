@@ -45,7 +45,8 @@ export function registerUpdateFeed(app: FastifyInstance, config: BackendConfig):
       const start = range[1] ? Number(range[1]) : Math.max(0, info.size - Number(range[2]));
       const end = range[1] && range[2] ? Math.min(Number(range[2]), info.size - 1) : info.size - 1;
       if (start > end || start >= info.size) {
-        return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+        reply.header('Content-Range', `bytes */${info.size}`);
+        return sendError(reply, 416, 'Intervalo solicitado fora do arquivo.');
       }
       reply
         .code(206)

@@ -45,7 +45,8 @@ afterAll(async () => {
 });
 
 beforeEach(async (context) => {
-  page = await browser.newPage();
+  // The drawing code is added as a script of its own, which the page's policy would refuse.
+  page = await browser.newPage({ bypassCSP: true });
   tracked = trackPage(page, `badge ${context.task.name}`);
   await page.goto(`${served.url}/`);
   await page.addScriptTag({ content: badgeBundle });

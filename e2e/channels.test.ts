@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn } from './support/app';
+import { appScenario, createTextChannel, openServer, signIn } from './support/app';
 
 const scenario = appScenario('channels');
-
-async function createTextChannel(page: Page, name: string, gate?: { level: number }): Promise<void> {
-  await page.getByTitle('Criar novo canal de texto').click();
-  const dialog = page.getByRole('dialog', { name: 'Criar Canal' });
-  await dialog.getByRole('radio', { name: /Canal de Texto/ }).check();
-  await dialog.getByLabel(/Nome da Sala/).fill(name);
-  if (gate) {
-    await dialog.getByRole('switch', { name: 'Ativar restrição de nível' }).click();
-    await dialog.getByRole('slider').fill(String(gate.level));
-    await dialog.getByRole('radio', { name: /Bloquear com Cadeado/ }).check();
-  }
-  await dialog.getByRole('button', { name: 'Criar Sala' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('channels in the browser', () => {
   it('creates channels with the dialog, gates one by level and marks another unread for a member', async () => {

@@ -61,7 +61,7 @@ describe('accounts', () => {
       'a short nickname',
       { email: 'b@example.com', nickname: 'b', password: 'segredo1' },
       400,
-      'O apelido deve ter entre 2 e 32 caracteres.',
+      'O apelido deve ter pelo menos 3 caracteres.',
     ],
     [
       'a taken e-mail',

@@ -3,10 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
-import { HttpError, bearerToken, conflict, msg, parseBody } from '../http';
+import { HttpError, bearerToken, conflict, msg, parseBody, streamToken } from '../http';
+import { SYSTEM_SENDER, cleanName, visibleForm } from '../names';
 import { openEventStream } from '../sse';
 import { UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
-import { DUPLICATE_LOGIN, type SessionStore } from './sessions';
+import { DUPLICATE_LOGIN, SIGNED_OUT, type SessionStore } from './sessions';
+import { DEFAULT_THROTTLE, HashGate, SignInThrottle, type ThrottleLimits } from './throttle';
 
 const email = z
   .string(msg('Informe o e-mail.'))
@@ -17,12 +19,18 @@ const email = z
 
 const registerBody = z.object({
   email,
-  nickname: z
-    .string(msg('Informe o apelido.'))
-    .trim()
-    .min(2, msg('O apelido deve ter entre 2 e 32 caracteres.'))
-    .max(32, msg('O apelido deve ter entre 2 e 32 caracteres.'))
-    .regex(/^[^\s:][^:]*$/u, msg('O apelido não pode conter ":".')),
+  nickname: cleanName(
+    z
+      .string(msg('Informe o apelido.'))
+      .trim()
+      .min(3, msg('O apelido deve ter pelo menos 3 caracteres.'))
+      .max(32, msg('O apelido deve ter no máximo 32 caracteres.'))
+      .regex(/^[^\s:][^:]*$/u, msg('O apelido não pode conter ":".')),
+    'O apelido',
+  ).refine(
+    (nickname) => visibleForm(nickname) !== visibleForm(SYSTEM_SENDER),
+    msg(`O apelido "${SYSTEM_SENDER}" é reservado.`),
+  ),
   password: z
     .string(msg('Informe a senha.'))
     .min(6, msg('A senha deve ter pelo menos 6 caracteres.'))
@@ -44,8 +52,15 @@ interface UserRow {
   password_hash: string;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, sessions: SessionStore): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  sessions: SessionStore,
+  limits: ThrottleLimits = DEFAULT_THROTTLE,
+): void {
   const { db } = ctx;
+  const throttle = new SignInThrottle(() => ctx.now().getTime(), limits);
+  const hashes = new HashGate();
 
   const signedIn = (user: { id: string; email: string; nickname: string }) => {
     const { token, ended } = sessions.open(user.id);
@@ -56,7 +71,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashes.run(
+      request.ip,
+      () => hashPassword(body.password),
+      throttle.isClean(request.ip),
+    );
     const existing = db
       .prepare('SELECT email, nickname FROM users WHERE email = ? OR nickname = ?')
       .all(body.email, body.nickname) as Array<{ email: string; nickname: string }>;
@@ -84,16 +103,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext, se
     const row = db
       .prepare('SELECT id, email, nickname, password_hash FROM users WHERE email = ?')
       .get(body.email) as UserRow | undefined;
-    const valid = await verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH);
-    if (!row || !valid) throw new HttpError(401, 'Credenciais inválidas.');
+    await throttle.admit(body.email, request.ip);
+    const valid = await hashes.run(
+      request.ip,
+      () => verifyPassword(body.password, row?.password_hash ?? UNUSABLE_HASH),
+      throttle.isClean(request.ip),
+    );
+    if (!row || !valid) {
+      throttle.failed(body.email, request.ip);
+      throw new HttpError(401, 'Credenciais inválidas.');
+    }
+    throttle.succeeded(body.email);
     return signedIn(row);
   });
 
-  app.get('/api/auth/session-events', (request, reply) => {
+  // Ends the caller's session on this side too: its token, its event streams and its hub connections.
+  app.post('/api/auth/logout', (request, reply) => {
     const session = sessions.lookup(bearerToken(request));
+    if (session) {
+      sessions.end(session.tokenHash, SIGNED_OUT);
+      ctx.hub.disconnectUser(session.user.id);
+    }
+    return reply.code(204).send();
+  });
+
+  app.get('/api/auth/session-events', (request, reply) => {
+    const session = sessions.lookup(streamToken(request));
     if (!session) throw new HttpError(401, 'Sessão expirada ou encerrada.');
     const stream = openEventStream(request, reply);
     stream.send({ type: 'connected', userId: session.user.id });
     sessions.attachStream(session.tokenHash, stream);
+    ctx.admitStream(session.user.id, stream);
   });
 }

@@ -35,13 +35,47 @@ export function sniffImageType(bytes: Buffer): string | null {
   return null;
 }
 
-const DATA_URL = /^data:(image\/[a-z0-9.+-]+)(?:;[a-z0-9=.+-]+)*;base64,([A-Za-z0-9+/=\s]*)$/i;
+// The header before the comma is short; the payload is checked by a plain loop, since a regular
+// expression over millions of characters can exhaust the engine's backtracking stack.
+const HEADER = /^data:image\/[a-z0-9.+-]{1,100}(?:;[a-z0-9=.+-]{1,100}){0,8};base64$/i;
+const MAX_HEADER = 1000;
+
+function isBase64Char(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 43 || // +
+    code === 47 || // /
+    code === 61 // =
+  );
+}
+
+const isSpace = (code: number) => code === 32 || (code >= 9 && code <= 13);
+
+/** The payload without white space, or null when it holds anything but base64. */
+function base64Payload(text: string): string | null {
+  const kept: string[] = [];
+  let start = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isBase64Char(code)) continue;
+    if (!isSpace(code)) return null;
+    if (index > start) kept.push(text.slice(start, index));
+    start = index + 1;
+  }
+  if (start === 0) return text;
+  kept.push(text.slice(start));
+  return kept.join('');
+}
 
 /** Decodes and checks a composer's data URL; throws 400 for anything but an image, 413 when too large. */
 export function decodeImageDataUrl(value: string): ImageData {
-  const match = DATA_URL.exec(value);
-  if (!match) throw badRequest(INVALID_ATTACHMENT);
-  const base64 = match[2].replace(/\s+/g, '');
+  const comma = value.indexOf(',');
+  if (comma < 0 || comma > MAX_HEADER || !HEADER.test(value.slice(0, comma)))
+    throw badRequest(INVALID_ATTACHMENT);
+  const base64 = base64Payload(value.slice(comma + 1));
+  if (base64 === null) throw badRequest(INVALID_ATTACHMENT);
   // Decide on the size before decoding a huge text.
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   if ((base64.length * 3) / 4 - padding > MAX_ATTACHMENT_BYTES) throw new HttpError(413, TOO_LARGE);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext, MemberAccess } from '../context';
 import { HttpError, badRequest, conflict, forbidden, msg, notFound, parseBody } from '../http';
+import { cleanName } from '../names';
 import {
   channelAccess,
   channelRecord,
@@ -18,11 +19,14 @@ const SERVER_NOT_FOUND = 'Servidor não encontrado.';
 const NAME_TAKEN = 'Já existe um canal com esse nome.';
 const LEVEL_ABOVE_OWN = 'Você não pode definir um nível acima do seu.';
 
-const nameField = z
-  .string(msg('O nome do canal é obrigatório.'))
-  .trim()
-  .min(1, msg('O nome do canal é obrigatório.'))
-  .max(100, msg('O nome do canal deve ter no máximo 100 caracteres.'));
+const nameField = cleanName(
+  z
+    .string(msg('O nome do canal é obrigatório.'))
+    .trim()
+    .min(1, msg('O nome do canal é obrigatório.'))
+    .max(100, msg('O nome do canal deve ter no máximo 100 caracteres.')),
+  'O nome do canal',
+);
 const topicField = z
   .string(msg('O tópico deve ser um texto.'))
   .trim()

@@ -38,8 +38,13 @@ const openSchema = z.object({
 export interface DirectConversations {
   /** The conversation, when the user takes part in it. */
   conversationOf(conversationId: string, userId: string): ConversationRow | null;
-  /** Users the given one has a conversation with. */
+  /**
+   * Users the given one has a conversation with in which both have written: opening a conversation
+   * with a stranger, or writing into one that is never answered, shares nothing about either side.
+   */
   partnersOf(userId: string): string[];
+  /** Called when a reply makes a conversation count for `partnersOf`: the writer, then the other. */
+  onFirstReply(listener: (writerId: string, partnerId: string) => void): void;
 }
 
 export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext): DirectConversations {
@@ -87,6 +92,18 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
      ON CONFLICT (conversation_id, user_id) DO UPDATE SET last_read_seq = excluded.last_read_seq`,
   );
   const removeMessage = db.prepare('DELETE FROM direct_messages WHERE seq = ?');
+  const answeredPartners = db
+    .prepare(
+      `SELECT CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END FROM direct_conversations c
+        WHERE (c.user_a = ? OR c.user_b = ?)
+          AND EXISTS (SELECT 1 FROM direct_messages m WHERE m.conversation_id = c.id AND m.sender_id = c.user_a)
+          AND EXISTS (SELECT 1 FROM direct_messages m WHERE m.conversation_id = c.id AND m.sender_id = c.user_b)`,
+    )
+    .pluck();
+  const hasWritten = db
+    .prepare('SELECT 1 FROM direct_messages WHERE conversation_id = ? AND sender_id = ? LIMIT 1')
+    .pluck();
+  const replyListeners: Array<(writerId: string, partnerId: string) => void> = [];
 
   const otherOf = (conversation: ConversationRow, userId: string) =>
     conversation.user_a === userId ? conversation.user_b : conversation.user_a;
@@ -97,7 +114,10 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
       return row && (row.user_a === userId || row.user_b === userId) ? row : null;
     },
     partnersOf(userId) {
-      return (conversationsOf.all(userId, userId) as ConversationRow[]).map((row) => otherOf(row, userId));
+      return answeredPartners.all(userId, userId, userId) as string[];
+    },
+    onFirstReply(listener) {
+      replyListeners.push(listener);
     },
   };
 
@@ -173,7 +193,12 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
       const user = ctx.requireUser(request);
       const conversation = participant(request.params.conversationId, user.id);
       const posted = parsePostedMessage(request.body);
+      const partnerId = otherOf(conversation, user.id);
+      let firstReply = false;
       const row = db.transaction(() => {
+        firstReply =
+          hasWritten.get(conversation.id, user.id) === undefined &&
+          hasWritten.get(conversation.id, partnerId) !== undefined;
         const id = randomUUID();
         const createdAt = ctx.now().toISOString();
         const attachmentId = saveImage(db, posted, createdAt);
@@ -191,7 +216,8 @@ export function registerDirectRoutes(app: FastifyInstance, ctx: BackendContext):
       })();
       const record = directMessageRecord(row, publicBaseUrl(request));
       ctx.hub.sendToGroup(conversationGroup(conversation.id), 'ReceiveDirectMessage', [record]);
-      ctx.hub.sendToUser(otherOf(conversation, user.id), 'DirectMessageNotification', [record]);
+      ctx.hub.sendToUser(partnerId, 'DirectMessageNotification', [record]);
+      if (firstReply) for (const listener of replyListeners) listener(user.id, partnerId);
       return reply.code(201).send(record);
     },
   );

@@ -259,13 +259,16 @@ describe('reconnection', () => {
       const channel: ChannelLike = f.text;
       // The page re-joins its groups itself once reconnected.
       let rejoined = false;
+      let reconnecting = false;
+      // the reconnection may complete between two polls of the state, so the event is what counts
+      client.connection.onreconnecting(() => (reconnecting = true));
       client.connection.onreconnected(() => {
         void client.connection.invoke('JoinChannel', channel.id).then(() => (rejoined = true));
       });
       await client.connection.invoke('JoinChannel', channel.id);
 
       for (const socket of [...sockets]) socket.destroy();
-      await eventually(() => client.connection.state === HubConnectionState.Reconnecting, 5000);
+      await eventually(() => reconnecting, 5000);
       await eventually(() => rejoined, 10000);
 
       await f.call(f.owner.token, 'POST', `/api/channels/${channel.id}/messages`, {

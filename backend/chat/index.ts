@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BASE_LEVEL } from '../access';
 import type { BackendContext } from '../context';
+import { SYSTEM_SENDER } from '../names';
 import type { HubCallContext, HubOptions } from '../hub/index';
 import { registerAttachmentRoutes } from './attachments';
 import { registerChannelRoutes } from './channels';
@@ -10,14 +11,14 @@ import { registerDirectRoutes } from './direct';
 import { createHubMethods, onChatConnected } from './hubMethods';
 import { registerMessageRoutes } from './messages';
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceTracker, registerPresenceRoutes } from './presence';
-import type { ChannelAccess, ChannelRow } from './records';
+import { channelAccess, type ChannelAccess, type ChannelRow } from './records';
 import { ChatState } from './state';
 
 export type { ChannelAccess } from './records';
 export { channelGroup, conversationGroup } from './state';
 
 /** Sender name of the messages that the backend itself writes (payment reminders). */
-export const SYSTEM_SENDER = 'Sistema';
+export { SYSTEM_SENDER };
 
 export interface ChatModule {
   hubMethods: HubOptions['methods'];
@@ -31,6 +32,10 @@ export interface ChatModule {
   firstTextChannelId(serverId: string): string | null;
   /** Whether a user may enter a voice channel (found by name): 'hidden' also for unknown channels and non-members. */
   voiceChannelAccess(serverId: string, channelName: string, userId: string): ChannelAccess;
+  /** The id of a server's voice channel found by name, or null. */
+  voiceChannelId(serverId: string, channelName: string): string | null;
+  /** As `voiceChannelAccess`, for a voice channel known by id (so also after a rename). */
+  voiceChannelAccessById(serverId: string, channelId: string, userId: string): ChannelAccess;
   isOnline(userId: string): boolean;
   close(): void;
 }
@@ -48,6 +53,7 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
     conversations,
     ctx.config.presenceTimeoutMs ?? DEFAULT_PRESENCE_TIMEOUT_MS,
   );
+  conversations.onFirstReply((writerId, partnerId) => presence.introducePair(writerId, partnerId));
   registerChannelRoutes(app, ctx, state, {
     voiceChannelsChanged: (serverId, rename) => presence.voiceChannelsChanged(serverId, rename),
   });
@@ -84,6 +90,12 @@ export function registerChat(app: FastifyInstance, ctx: BackendContext): ChatMod
     },
     voiceChannelAccess: (serverId, channelName, userId) =>
       state.voiceChannelAccess(serverId, channelName, userId),
+    voiceChannelId: (serverId, channelName) => state.voiceChannel(serverId, channelName)?.id ?? null,
+    voiceChannelAccessById(serverId, channelId, userId) {
+      const channel = state.channel(channelId);
+      if (!channel || channel.server_id !== serverId || channel.type !== 'voice') return 'hidden';
+      return channelAccess(channel, ctx.memberAccess(serverId, userId));
+    },
     isOnline: (userId) => presence.isOnline(userId),
     close: () => presence.stop(),
   };

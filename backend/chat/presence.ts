@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AuthedUser, BackendContext } from '../context';
-import { HttpError, bearerToken, msg, notFound, parseBody } from '../http';
-import { openEventStream, type EventStream } from '../sse';
+import { HttpError, msg, notFound, parseBody, streamToken } from '../http';
+import { keepWhileOpen, openEventStream, type EventStream } from '../sse';
 import type { DirectConversations } from './direct';
 import { CHANNEL_LOCKED, CHANNEL_NOT_FOUND, type ChatState } from './state';
 
@@ -109,6 +109,18 @@ export class PresenceTracker {
     }
   }
 
+  /** Two users who now share a conversation learn of each other's presence, as a snapshot would show it. */
+  introducePair(first: string, second: string): void {
+    for (const [recipient, subject] of [
+      [first, second],
+      [second, first],
+    ] as const) {
+      const entry = this.users.get(subject);
+      if (entry)
+        this.ctx.hub.sendToUsers([recipient], 'UserPresenceChanged', [this.shownTo(recipient, entry, true)]);
+    }
+  }
+
   /** Leaves voice, but only a channel of the given server (when given). */
   leaveVoice(userId: string, serverId?: string): void {
     const entry = this.users.get(userId);
@@ -199,14 +211,7 @@ export class PresenceTracker {
   }
 
   openStream(serverId: string, user: AuthedUser, token: string, stream: EventStream, level: number): void {
-    const entry: StreamEntry = { userId: user.id, token, stream };
-    let entries = this.streams.get(serverId);
-    if (!entries) this.streams.set(serverId, (entries = new Set()));
-    entries.add(entry);
-    stream.onClose(() => {
-      entries.delete(entry);
-      if (entries.size === 0 && this.streams.get(serverId) === entries) this.streams.delete(serverId);
-    });
+    keepWhileOpen(this.streams, serverId, { userId: user.id, token, stream }, stream);
     stream.send({ type: 'presence_update', serverId, channels: this.voicePresence(serverId, level) });
   }
 
@@ -358,10 +363,11 @@ export function registerPresenceRoutes(
   });
 
   app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/presence/stream', (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = ctx.requireStreamUser(request);
     const { serverId } = request.params;
     const level = memberLevel(serverId, user.id);
     const stream = openEventStream(request, reply);
-    presence.openStream(serverId, user, bearerToken(request) ?? '', stream, level);
+    presence.openStream(serverId, user, streamToken(request) ?? '', stream, level);
+    ctx.admitStream(user.id, stream);
   });
 }

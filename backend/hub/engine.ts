@@ -19,7 +19,8 @@ const MAX_RECORD_BYTES = 64 * 1024;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 1_000;
 const TEXT_FRAME = { binary: false } as const;
-const PROTOCOL_ERROR_TEXT = 'Connection closed with an error.';
+const PROTOCOL_ERROR_TEXT = 'Conexão encerrada por uma mensagem inválida.';
+const TOO_MANY_TEXT = 'Conexões demais desta conta: a mais antiga foi encerrada.';
 
 /** What the transport established before the socket was handed over. */
 export interface AcceptedSocket {
@@ -62,6 +63,11 @@ class Connection {
   /** `wire`, when given, is `frame` already framed for the WebSocket. */
   write(frame: Buffer, now: number, wire?: Buffer): void {
     if (this.socket.readyState !== OPEN) return;
+    // A receiver that stopped reading would make the unsent bytes grow without end.
+    if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
+      this.hub.dropSlow(this);
+      return;
+    }
     this.lastSentAt = now;
     const transport = this.transport;
     if (!transport) {
@@ -101,6 +107,8 @@ export class HubEngine implements Hub {
   private readonly keepAliveMs: number;
   private readonly clientTimeoutMs: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly maxPerUser: number;
+  readonly maxBufferedBytes: number;
   private closing: Promise<void> | null = null;
   private corked: Connection[] = [];
 
@@ -113,6 +121,8 @@ export class HubEngine implements Hub {
     }
     this.keepAliveMs = options.keepAliveIntervalMs ?? 15_000;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
+    this.maxPerUser = options.maxConnectionsPerUser ?? 8;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     const tick = Math.min(1000, Math.max(10, Math.min(this.keepAliveMs, this.clientTimeoutMs) / 4));
     this.sweepTimer = setInterval(() => this.sweep(), tick);
     this.sweepTimer.unref();
@@ -173,7 +183,7 @@ export class HubEngine implements Hub {
             frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }),
           );
         } else {
-          this.closeSocket(socket, frameMessage({ error: 'Handshake request is too large.' }));
+          this.closeSocket(socket, frameMessage({ error: 'A mensagem de abertura é grande demais.' }));
         }
         return;
       }
@@ -216,6 +226,11 @@ export class HubEngine implements Hub {
       this.users.set(connection.user.userId, own);
     }
     own.add(connection);
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const oldest of [...own].slice(0, Math.max(0, own.size - this.maxPerUser))) {
+      this.log.info({ connectionId: oldest.id, userId: oldest.user.userId }, 'hub connection limit reached');
+      this.closeConnection(oldest, frameMessage({ type: MessageType.Close, error: TOO_MANY_TEXT }));
+    }
     if (this.options.onConnected) {
       connection.ready = this.track(
         Promise.resolve()
@@ -289,15 +304,15 @@ export class HubEngine implements Hub {
         const method = this.methods.get(invocation.target.toLowerCase());
         if (invocation.type === MessageType.StreamInvocation) {
           const error = method
-            ? `The client attempted to invoke the non-streaming '${invocation.target}' method with a streaming invocation.`
-            : `Unknown hub method '${invocation.target}'`;
+            ? `O método '${invocation.target}' não aceita invocação em fluxo.`
+            : `Método desconhecido: '${invocation.target}'.`;
           this.complete(connection, invocation.invocationId, { error });
         } else if (!method) {
           if (invocation.invocationId === undefined) {
             this.log.info({ connectionId: connection.id, method: invocation.target }, 'unknown hub method');
           } else {
             this.complete(connection, invocation.invocationId, {
-              error: `Unknown hub method '${invocation.target}'`,
+              error: `Método desconhecido: '${invocation.target}'.`,
             });
           }
         } else {
@@ -337,9 +352,7 @@ export class HubEngine implements Hub {
         );
       }
       const message =
-        error instanceof HubError
-          ? error.message
-          : `An unexpected error occurred invoking '${target}' on the server.`;
+        error instanceof HubError ? error.message : `Erro inesperado ao executar '${target}' no servidor.`;
       this.complete(connection, invocationId, { error: message });
       return;
     }
@@ -360,10 +373,17 @@ export class HubEngine implements Hub {
       frame = frameMessage({
         type: MessageType.Completion,
         invocationId,
-        error: 'An unexpected error occurred on the server.',
+        error: 'Erro inesperado no servidor.',
       });
     }
     connection.write(frame, Date.now());
+  }
+
+  /** Ends a connection whose unsent bytes passed the bound; nothing more is queued for it. */
+  dropSlow(connection: Connection): void {
+    this.log.warn({ connectionId: connection.id, userId: connection.user.userId }, 'hub receiver too slow');
+    connection.socket.terminate();
+    this.detach(connection);
   }
 
   private sweep(): void {

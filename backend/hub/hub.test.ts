@@ -109,9 +109,9 @@ describe('invocations', () => {
       'any other error with a generic message',
       'Crash',
       [],
-      "An unexpected error occurred invoking 'Crash' on the server.",
+      "Erro inesperado ao executar 'Crash' no servidor.",
     ],
-    ['an unknown method', 'Nope', [], "Unknown hub method 'Nope'"],
+    ['an unknown method', 'Nope', [], "Método desconhecido: 'Nope'."],
   ])('fails the invocation for %s', async (_name, method, args, message) => {
     const connection = await connect('token-alice');
     await expect(connection.invoke(method, ...args)).rejects.toThrow(message);

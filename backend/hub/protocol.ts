@@ -94,17 +94,17 @@ export function checkHandshake(text: string): string | null {
   try {
     request = JSON.parse(text);
   } catch {
-    return 'Handshake request is not valid JSON.';
+    return 'A mensagem de abertura não é um JSON válido.';
   }
   if (!isRecord(request) || typeof request.protocol !== 'string') {
-    return 'Handshake request is missing the protocol.';
+    return 'A mensagem de abertura não informa o protocolo.';
   }
   if (request.protocol !== 'json') {
-    return `The protocol '${request.protocol}' is not supported.`;
+    return `O protocolo '${request.protocol}' não é suportado.`;
   }
   const version = request.version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > 1) {
-    return `The server does not support version ${String(version)} of the 'json' protocol.`;
+    return `O servidor não suporta a versão ${String(version)} do protocolo 'json'.`;
   }
   return null;
 }

@@ -178,10 +178,10 @@ describe('JSON hub protocol', () => {
     [
       'another protocol',
       '{"protocol":"messagepack","version":1}',
-      "The protocol 'messagepack' is not supported.",
+      "O protocolo 'messagepack' não é suportado.",
     ],
-    ['another version', '{"protocol":"json","version":2}', "version 2 of the 'json' protocol"],
-    ['no JSON at all', 'hello', 'not valid JSON'],
+    ['another version', '{"protocol":"json","version":2}', "versão 2 do protocolo 'json'"],
+    ['no JSON at all', 'hello', 'não é um JSON válido'],
   ])('answers a handshake for %s with an error and closes', async (_name, request, error) => {
     const hub = await start();
     const { connectionToken } = await negotiate(hub);
@@ -242,7 +242,7 @@ describe('JSON hub protocol', () => {
     const hub = await start();
     const client = await connected(hub);
     client.socket.send(record + RS);
-    expect(await client.next()).toEqual({ type: 7, error: 'Connection closed with an error.' });
+    expect(await client.next()).toEqual({ type: 7, error: 'Conexão encerrada por uma mensagem inválida.' });
     await client.closed;
     await expect.poll(() => hub.hub.connectionCount()).toBe(0);
   });

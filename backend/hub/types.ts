@@ -33,6 +33,10 @@ export interface HubOptions {
   allowedOrigin?(origin: string | undefined): boolean;
   /** A negotiated connection whose socket does not arrive within this time is forgotten. Default 15000. */
   negotiateTimeoutMs?: number;
+  /** Connections one user may hold; a newer one closes the oldest. Default 8. */
+  maxConnectionsPerUser?: number;
+  /** Bytes a connection may leave unsent (a receiver that stopped reading) before it is closed. Default 4 MiB. */
+  maxBufferedBytes?: number;
 }
 
 export interface Hub {

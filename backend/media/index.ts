@@ -14,21 +14,29 @@ import {
   SignalResponse,
   TrackSource,
 } from '@livekit/protocol';
-import { TokenVerifier } from 'livekit-server-sdk';
+import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
+import type { VideoGrant } from 'livekit-server-sdk';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { mediaCredentials } from '../loopback';
 import { MediaRoom, Participant } from './room';
+import { Revocations, TWIRP_PREFIX, serveRoomService } from './roomService';
 import type { Grants } from './room';
 import type { HopObserver } from './rtc';
 
 export interface MediaServerOptions {
   port: number;
-  apiKey: string;
-  apiSecret: string;
+  /** Without them the development pair is used, which is allowed on loopback only. */
+  apiKey?: string;
+  apiSecret?: string;
   /** Interface to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** Called with the time each forwarded packet spent in the server (benchmarks). */
   observeHop?: HopObserver;
+  /** Most participants one room holds; 50 unless given. */
+  maxRoomParticipants?: number;
+  /** How often a connected participant receives a fresh token; 5 minutes unless given. */
+  tokenRefreshMs?: number;
 }
 
 export interface MediaServer {
@@ -49,9 +57,24 @@ const SOURCES: Record<string, TrackSource> = {
 };
 
 /** Token refused: the text goes back to the client as the reason. */
-class TokenError extends Error {}
+class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly status = 401,
+  ) {
+    super(message);
+  }
+}
 
-async function readGrants(verifier: TokenVerifier, token: string | null): Promise<Grants> {
+/** The grants of a join token, with what is needed to refresh it. */
+interface Admission extends Grants {
+  notBefore: number | undefined;
+  video: VideoGrant;
+}
+
+const REFRESHED_TOKEN_TTL_S = 10 * 60;
+
+async function readGrants(verifier: TokenVerifier, token: string | null): Promise<Admission> {
   if (!token) throw new TokenError('no access token');
   let claims;
   try {
@@ -66,6 +89,8 @@ async function readGrants(verifier: TokenVerifier, token: string | null): Promis
   const neither = video.canPublish === undefined && video.canSubscribe === undefined;
   const sources = (video.canPublishSources ?? []) as unknown[];
   return {
+    notBefore: typeof claims.nbf === 'number' ? claims.nbf : undefined,
+    video,
     identity,
     name: claims.name ?? '',
     metadata: claims.metadata ?? '',
@@ -104,11 +129,40 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 const V1_NOT_SERVED = 'single peer connection signalling is not served here';
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
-  const verifier = new TokenVerifier(options.apiKey, options.apiSecret);
   const host = options.host ?? '127.0.0.1';
+  const credentials = mediaCredentials(host, options.apiKey, options.apiSecret);
+  const verifier = new TokenVerifier(credentials.key, credentials.secret);
   const rooms = new Map<string, MediaRoom>();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const revocations = new Revocations();
+  const maxRoomParticipants = options.maxRoomParticipants ?? 50;
+  const tokenRefreshMs = options.tokenRefreshMs ?? 5 * 60 * 1000;
+
+  /** The grants of a token that may enter its room now. */
+  const admit = async (token: string | null): Promise<Admission> => {
+    const grants = await readGrants(verifier, token);
+    if (revocations.refuses(grants.room, grants.identity, grants.notBefore)) {
+      throw new TokenError('participant was removed from the room', 403);
+    }
+    const room = rooms.get(grants.room);
+    if (room && room.participants.size >= maxRoomParticipants && !room.participants.has(grants.identity)) {
+      throw new TokenError('room is full', 403);
+    }
+    return grants;
+  };
+
+  /** A token of the same grants with a fresh lifetime, as the client keeps it for reconnecting. */
+  const refreshedToken = (grants: Admission): Promise<string> => {
+    const token = new AccessToken(credentials.key, credentials.secret, {
+      identity: grants.identity,
+      name: grants.name,
+      metadata: grants.metadata,
+      ttl: REFRESHED_TOKEN_TTL_S,
+    });
+    token.addGrant(grants.video);
+    return token.toJwt();
+  };
 
   const roomFor = (name: string): MediaRoom => {
     let room = rooms.get(name);
@@ -136,12 +190,23 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       response.end();
       return;
     }
+    if (url.pathname.startsWith(TWIRP_PREFIX)) {
+      return serveRoomService(
+        { verifier, rooms, revocations },
+        request,
+        response,
+        url.pathname.slice(TWIRP_PREFIX.length),
+      );
+    }
     if (request.method !== 'GET') return answer(response, 405, 'method not allowed');
     if (url.pathname.endsWith('/rtc/v1/validate')) return answer(response, 404, V1_NOT_SERVED);
     if (url.pathname.endsWith('/rtc/validate')) {
-      readGrants(verifier, tokenOf(url, request)).then(
+      admit(tokenOf(url, request)).then(
         () => answer(response, 200, 'success'),
-        (error: unknown) => answer(response, 401, error instanceof Error ? error.message : 'unauthorized'),
+        (error: unknown) =>
+          error instanceof TokenError
+            ? answer(response, error.status, error.message)
+            : answer(response, 500, 'internal error'),
       );
       return;
     }
@@ -154,7 +219,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const url = new URL(request.url ?? '/', 'http://media.invalid');
     if (url.pathname.endsWith('/rtc/v1')) return refuseUpgrade(socket, 404, 'Not Found');
     if (!url.pathname.endsWith('/rtc')) return refuseUpgrade(socket, 404, 'Not Found');
-    readGrants(verifier, tokenOf(url, request)).then(
+    admit(tokenOf(url, request)).then(
       (grants) => {
         wss.handleUpgrade(request, socket, head, (ws) => {
           sockets.add(ws);
@@ -163,12 +228,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         });
       },
       (error: unknown) => {
-        refuseUpgrade(socket, 401, error instanceof TokenError ? 'Unauthorized' : 'Internal Server Error');
+        if (!(error instanceof TokenError)) refuseUpgrade(socket, 500, 'Internal Server Error');
+        else refuseUpgrade(socket, error.status, error.status === 401 ? 'Unauthorized' : 'Forbidden');
       },
     );
   });
 
-  const accept = (ws: WebSocket, grants: Grants, reconnect: boolean): void => {
+  const accept = (ws: WebSocket, grants: Admission, reconnect: boolean): void => {
     ws.on('error', () => ws.terminate());
     if (reconnect) {
       // sessions are not resumed here: the client starts over with a fresh join
@@ -215,7 +281,20 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       }
       participant.handleRequest(request);
     });
-    ws.on('close', () => participant.disconnect(DisconnectReason.CLIENT_INITIATED, 'socket closed', false));
+    const refresh = setInterval(() => {
+      refreshedToken(grants).then(
+        (token) =>
+          participant.sendFrame(
+            new SignalResponse({ message: { case: 'refreshToken', value: token } }).toBinary(),
+          ),
+        () => undefined,
+      );
+    }, tokenRefreshMs);
+    refresh.unref();
+    ws.on('close', () => {
+      clearInterval(refresh);
+      participant.disconnect(DisconnectReason.CLIENT_INITIATED, 'socket closed', false);
+    });
     participant.start();
   };
 

@@ -1,6 +1,7 @@
 // `npm run media`: the development media server on port 7880 (or --port / MEDIA_PORT), with
-// LiveKit's development key and secret unless --livekit-key / --livekit-secret say otherwise.
+// LiveKit's development key and secret on loopback unless --livekit-key / --livekit-secret say otherwise.
 import { parseArgs } from 'node:util';
+import { StartupRefusal } from '../loopback';
 import { startMediaServer } from './index';
 
 const { values } = parseArgs({
@@ -23,9 +24,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const server = await startMediaServer({
   port,
   host: values.host,
-  apiKey: values['livekit-key'] ?? process.env.LIVEKIT_API_KEY ?? 'devkey',
-  apiSecret: values['livekit-secret'] ?? process.env.LIVEKIT_API_SECRET ?? 'secret',
+  apiKey: values['livekit-key'] ?? process.env.LIVEKIT_API_KEY,
+  apiSecret: values['livekit-secret'] ?? process.env.LIVEKIT_API_SECRET,
 }).catch((error: unknown) => {
+  if (error instanceof StartupRefusal) {
+    console.error(`[Media] ${error.message}`);
+    process.exit(2);
+  }
   // a port already taken is the usual cause: say so instead of a stack trace
   console.error(
     `[Media] Não foi possível iniciar o servidor de mídia na porta ${port}:`,

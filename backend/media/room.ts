@@ -51,6 +51,10 @@ export const SERVER_VERSION = '1.9.0';
 export const SERVER_PROTOCOL = 16;
 export const PING_INTERVAL_S = 5;
 export const PING_TIMEOUT_S = 15;
+/** A session publishes a microphone, a screen with its sound and a camera: far fewer than this. */
+export const MAX_TRACKS_PER_SESSION = 16;
+/** ICE candidates one session may trickle over its whole life. */
+export const MAX_CANDIDATES_PER_SESSION = 200;
 const SPEAKER_TICK_MS = 150;
 
 /** What the signalling socket offers a participant. */
@@ -200,6 +204,7 @@ export class Participant {
   private subscriberOfferScheduled = false;
   private publisherQueue: Promise<void> = Promise.resolve();
   private readonly pendingPublisherCandidates: unknown[] = [];
+  private candidatesReceived = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -441,6 +446,12 @@ export class Participant {
   }
 
   private onTrickle(trickle: TrickleRequest): void {
+    this.candidatesReceived += 1;
+    if (this.candidatesReceived > MAX_CANDIDATES_PER_SESSION) {
+      if (this.candidatesReceived === MAX_CANDIDATES_PER_SESSION + 1)
+        console.warn(`[media] ignoring further candidates of ${this.identity}`);
+      return;
+    }
     let candidate: unknown;
     try {
       candidate = JSON.parse(trickle.candidateInit);
@@ -458,7 +469,11 @@ export class Participant {
   }
 
   private onAddTrack(request: AddTrackRequest): void {
-    const refuse = !request.cid || !this.grants.canPublish || this.findByCid(request.cid) !== undefined;
+    const refuse =
+      !request.cid ||
+      !this.grants.canPublish ||
+      this.findByCid(request.cid) !== undefined ||
+      this.tracks.size >= MAX_TRACKS_PER_SESSION;
     const sourceAllowed =
       this.grants.canPublishSources.length === 0 || this.grants.canPublishSources.includes(request.source);
     if (refuse || !sourceAllowed) {

@@ -4,8 +4,6 @@ import {
   LeaveRequest_Action,
   ParticipantInfo_State,
   Ping,
-  SignalRequest,
-  SignalResponse,
   TrackSource,
   TrackType,
   AddTrackRequest,
@@ -14,9 +12,10 @@ import {
 } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { startMediaServer } from './index';
 import type { MediaServer } from './index';
+import { SignalClient, upgradeStatus } from './testing';
 
 const KEY = 'devkey';
 const SECRET = 'secret';
@@ -47,108 +46,11 @@ function httpUrl(path: string): string {
   return server.url.replace(/^ws:/, 'http:') + path;
 }
 
-type ValueOf<C> = Extract<SignalResponse['message'], { case: C }> extends { value: infer V } ? V : never;
-
-/** A signalling client that keeps every response it received, in order. */
-class Client {
-  readonly received: SignalResponse[] = [];
-  closeCode: number | undefined;
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      this.received.push(SignalResponse.fromBinary(new Uint8Array(data)));
-      this.wake();
-    });
-    socket.on('close', (code) => {
-      this.closeCode = code;
-      this.wake();
-    });
-  }
-
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter();
-  }
-
-  static async connect(jwt: string, query = ''): Promise<Client> {
-    const socket = new WebSocket(
-      `${server.url}/rtc?access_token=${jwt}&auto_subscribe=1&sdk=js&protocol=16${query}`,
-    );
-    sockets.push(socket);
-    const client = new Client(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return client;
-  }
-
-  send(message: SignalRequest['message']): void {
-    this.socket.send(new SignalRequest({ message }).toBinary());
-  }
-
-  /** The first response (from `from` on) of the given case that passes `match`. */
-  async next<C extends NonNullable<SignalResponse['message']['case']>>(
-    kind: C,
-    match: (value: ValueOf<C>) => boolean = () => true,
-    timeoutMs = 8000,
-  ): Promise<ValueOf<C>> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      for (const response of this.received) {
-        const message = response.message;
-        if (message.case !== kind) continue;
-        const value = message.value as ValueOf<C>;
-        if (match(value)) return value;
-      }
-      const remaining = deadline - Date.now();
-      if (remaining <= 0)
-        throw new Error(`no ${kind} response; got ${this.received.map((r) => r.message.case).join(',')}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, remaining);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  async closed(timeoutMs = 8000): Promise<number> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.closeCode === undefined && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, deadline - Date.now());
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    if (this.closeCode === undefined) throw new Error('socket still open');
-    return this.closeCode;
-  }
-}
-
-/** Status of a refused WebSocket upgrade. */
-function upgradeStatus(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.on('open', () => {
-      socket.terminate();
-      reject(new Error('upgrade accepted'));
-    });
-    socket.on('error', () => undefined);
-  });
-}
+const connect = (jwt: string, query = '') => SignalClient.connect(server.url, jwt, query, sockets);
 
 describe('media server signalling', () => {
   it('answers the join with the room, the participant, the others and the server settings', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     const first = await ana.next('join');
     expect(ana.received[0]?.message.case).toBe('join');
     expect(first.room?.name).toBe('srv-1:geral');
@@ -169,7 +71,7 @@ describe('media server signalling', () => {
     expect(offer.id).toBe(1);
     expect(offer.sdp).toContain('m=application');
 
-    const bruno = await Client.connect(await token('bruno', 'srv-1:geral'));
+    const bruno = await connect(await token('bruno', 'srv-1:geral'));
     const second = await bruno.next('join');
     expect(second.otherParticipants.map((p) => p.identity)).toEqual(['ana']);
     const update = await ana.next('update', (u) => u.participants.some((p) => p.identity === 'bruno'));
@@ -202,7 +104,7 @@ describe('media server signalling', () => {
   });
 
   it('answers both kinds of ping', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');
     ana.send({ case: 'ping', value: 1234n });
     ana.send({ case: 'pingReq', value: new Ping({ timestamp: 5678n, rtt: 3n }) });
@@ -213,9 +115,9 @@ describe('media server signalling', () => {
   });
 
   it('a malformed frame closes only that client', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');
-    const bruno = await Client.connect(await token('bruno', 'srv-1:geral'));
+    const bruno = await connect(await token('bruno', 'srv-1:geral'));
     const joined = await bruno.next('join');
     const brunoSid = joined.participant?.sid;
 
@@ -231,7 +133,7 @@ describe('media server signalling', () => {
   });
 
   it('a text frame is malformed too', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');
     ana.socket.send('{"ping": 1}');
     expect(await ana.closed()).toBe(1007);
@@ -239,11 +141,11 @@ describe('media server signalling', () => {
   });
 
   it('a second connection with the same identity ends the first with the duplicate-identity reason', async () => {
-    const first = await Client.connect(await token('ana', 'srv-1:geral'));
+    const first = await connect(await token('ana', 'srv-1:geral'));
     const firstJoin = await first.next('join');
-    const bruno = await Client.connect(await token('bruno', 'srv-1:geral'));
+    const bruno = await connect(await token('bruno', 'srv-1:geral'));
     await bruno.next('join');
-    const second = await Client.connect(await token('ana', 'srv-1:geral'));
+    const second = await connect(await token('ana', 'srv-1:geral'));
     const secondJoin = await second.next('join');
 
     const leave = await first.next('leave');
@@ -261,7 +163,7 @@ describe('media server signalling', () => {
   });
 
   it('publishes a track request and keeps mute requests for tracks it knows', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');
     ana.send({
       case: 'addTrack',
@@ -287,7 +189,7 @@ describe('media server signalling', () => {
   });
 
   it('a resume attempt is told to start over', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'), '&reconnect=1&sid=PA_old');
+    const ana = await connect(await token('ana', 'srv-1:geral'), '&reconnect=1&sid=PA_old');
     const leave = await ana.next('leave');
     expect(leave.action).toBe(LeaveRequest_Action.RECONNECT);
     await ana.closed();
@@ -297,9 +199,9 @@ describe('media server signalling', () => {
   it('leaves no socket or timer behind once everybody has left', async () => {
     const count = (type: string) => process.getActiveResourcesInfo().filter((t) => t === type).length;
     const before = { udp: count('UDPWrap'), timers: count('Timeout') };
-    const clients: Client[] = [];
+    const clients: SignalClient[] = [];
     for (const identity of ['ana', 'bruno', 'carla']) {
-      const client = await Client.connect(await token(identity, 'srv-1:geral'));
+      const client = await connect(await token(identity, 'srv-1:geral'));
       await client.next('offer');
       clients.push(client);
     }
@@ -313,9 +215,9 @@ describe('media server signalling', () => {
   });
 
   it('leaving empties and removes the room', async () => {
-    const ana = await Client.connect(await token('ana', 'srv-1:geral'));
+    const ana = await connect(await token('ana', 'srv-1:geral'));
     await ana.next('join');
-    const bruno = await Client.connect(await token('bruno', 'srv-2:geral'));
+    const bruno = await connect(await token('bruno', 'srv-2:geral'));
     await bruno.next('join');
     expect(
       server

@@ -7,6 +7,7 @@ import {
   manualShareCents,
   ownerFeeCents,
   planOf,
+  planRank,
   shareCents,
   type PaymentStatus,
 } from '../servers/plans';
@@ -87,6 +88,29 @@ export class Payments {
     return row;
   }
 
+  /** An upgrade's invoice: paying it moves the server to `targetPlan`. */
+  createUpgradeInvoice(
+    serverId: string,
+    userId: string,
+    targetPlan: string,
+    amountCents: number,
+    description: string,
+  ): InvoiceRow {
+    const row = this.createInvoice(serverId, userId, 'upgrade', amountCents, description);
+    this.db.prepare('UPDATE invoices SET target_plan = ? WHERE id = ?').run(targetPlan, row.id);
+    return row;
+  }
+
+  /** A paid upgrade raises the plan, never lowers it (a larger plan may have been paid meanwhile). */
+  private applyUpgrade(invoiceId: string, serverId: string): void {
+    const { target_plan: target } = this.db
+      .prepare('SELECT target_plan FROM invoices WHERE id = ?')
+      .get(invoiceId) as { target_plan: string | null };
+    const server = serverRow(this.db, serverId);
+    if (target && server && planRank(target) > planRank(server.plan))
+      this.db.prepare('UPDATE servers SET plan = ? WHERE id = ?').run(target, serverId);
+  }
+
   cancelPending(serverId: string, kinds: InvoiceKind[], userId?: string): void {
     const marks = kinds.map(() => '?').join(', ');
     this.db
@@ -107,6 +131,7 @@ export class Payments {
       this.db
         .prepare("UPDATE invoices SET status = 'Paid', paid_at = ? WHERE id = ?")
         .run(this.ctx.now().toISOString(), invoice.id);
+      if (invoice.kind === 'upgrade') this.applyUpgrade(invoice.id, invoice.server_id);
       if (OWNER_DUES.includes(invoice.kind)) this.settleServerIfClear(invoice.server_id);
       if (invoice.kind === 'member_share') {
         this.db

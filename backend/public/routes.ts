@@ -63,7 +63,9 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: BackendContext):
       discount_desc: (a, b) => b.discountPercentage - a.discountPercentage,
       price_asc: (a, b) => a.promotionalPrice - b.promotionalPrice,
     };
-    return offers.sort(order[sort] ?? ((a, b) => (b.priority ?? 0) - (a.priority ?? 0)));
+    // Only the table's own keys: "__proto__" or "constructor" must not pick an inherited value.
+    const compare = Object.hasOwn(order, sort) ? order[sort] : undefined;
+    return offers.sort(compare ?? ((a, b) => (b.priority ?? 0) - (a.priority ?? 0)));
   });
 
   app.post<{ Params: { promotionId: string } }>('/api/promotions/:promotionId/click', (request) => {

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext, MemberAccess } from '../context';
 import { badRequest, forbidden, msg, notFound, parseBody } from '../http';
+import { cleanName } from '../names';
 import { requireMember, requireOwner } from './guard';
+import { requireAssignable, requireGrantable } from './roleRules';
 import {
   listMemberRecords,
   listRoleRecords,
@@ -18,11 +20,14 @@ const MEMBER_NOT_FOUND = 'Membro não encontrado neste servidor.';
 const ROLE_NOT_FOUND = 'Cargo não encontrado.';
 
 const roleFields = z.object({
-  name: z
-    .string(msg('Informe o nome do cargo.'))
-    .trim()
-    .min(1, msg('Informe o nome do cargo.'))
-    .max(32, msg('O nome do cargo deve ter no máximo 32 caracteres.')),
+  name: cleanName(
+    z
+      .string(msg('Informe o nome do cargo.'))
+      .trim()
+      .min(1, msg('Informe o nome do cargo.'))
+      .max(32, msg('O nome do cargo deve ter no máximo 32 caracteres.')),
+    'O nome do cargo',
+  ),
   colorHex: z
     .string()
     .regex(/^#[0-9a-fA-F]{6}$/, msg('A cor deve estar no formato #RRGGBB.'))
@@ -157,6 +162,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     for (const role of [...removed, ...added]) {
       requireBelow(access, role.level, 'Você só pode atribuir cargos de nível inferior ao seu.');
     }
+    requireAssignable(access, added);
     db.transaction(() => {
       const drop = db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?');
       for (const role of removed) drop.run(server.id, target.userId, role.id);
@@ -178,6 +184,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     requireRoleManager(access);
     const fields = parseBody(roleFields, request.body);
     requireBelow(access, fields.level, 'Você só pode criar cargos de nível inferior ao seu.');
+    requireGrantable(access, null, fields);
     const id = randomUUID();
     db.prepare(
       `INSERT INTO roles (id, server_id, name, color_hex, level, is_default, can_manage_channels, can_manage_roles,
@@ -198,6 +205,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext):
     requireBelow(access, role.level, 'Você só pode editar cargos de nível inferior ao seu.');
     requireBelow(access, fields.level, 'Você só pode dar a um cargo um nível inferior ao seu.');
     if (role.is_default && fields.level !== 1) throw badRequest('O cargo base deve permanecer no nível 1.');
+    requireGrantable(access, role, fields);
     db.prepare(
       `UPDATE roles SET name = @name, color_hex = @color_hex, level = @level,
          can_manage_channels = @can_manage_channels, can_manage_roles = @can_manage_roles,

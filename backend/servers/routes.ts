@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { badRequest, conflict, msg, notFound, parseBody, publicBaseUrl } from '../http';
+import { cleanName } from '../names';
 import type { Payments } from '../payments/service';
 import { addOneMonth } from '../payments/service';
 import { requireAdmin, requireMember, requireOwner } from './guard';
+import { lockDateText, paymentModeLockedUntil } from './paymentModeLock';
 import { PAYMENT_MODES, PLAN_IDS, SERVICE_FEE_CENTS, ownerFeeCents, planOf, planRank } from './plans';
 import { memberCount, serverRow, toServerRecord, userPaymentStatus, memberRow } from './records';
 
@@ -15,11 +17,18 @@ export interface ChannelSetup {
 }
 
 const PIX_KEY_ERROR = 'A Chave PIX é obrigatória e deve ser válida para o rateio manual.';
-const serverName = z
-  .string(msg('Informe o nome do servidor.'))
-  .trim()
-  .min(3, msg('O nome deve conter pelo menos 3 caracteres.'))
-  .max(50, msg('O nome deve ter no máximo 50 caracteres.'));
+const serverName = cleanName(
+  z
+    .string(msg('Informe o nome do servidor.'))
+    .trim()
+    .min(3, msg('O nome deve conter pelo menos 3 caracteres.'))
+    .max(50, msg('O nome deve ter no máximo 50 caracteres.')),
+  'O nome do servidor',
+  // The chat view turns this marker into a pay button; a name must not carry one into messages.
+).refine(
+  (name) => !name.toUpperCase().includes('[PIX_QR_CODE:'),
+  msg('O nome do servidor não pode conter o marcador de pagamento PIX.'),
+);
 const pixKey = z.string(msg(PIX_KEY_ERROR)).trim().max(77, msg('A Chave PIX é longa demais.'));
 const pixMessage = z
   .string()
@@ -194,13 +203,13 @@ export function registerServerRoutes(
 
     const mode = body.paymentMode ?? server.payment_mode;
     const modeChanges = mode !== server.payment_mode;
-    if (modeChanges && server.payment_method_changed_at) {
-      const next = addOneMonth(server.payment_method_changed_at);
-      if (next > ctx.now().toISOString()) {
-        throw conflict(
-          `A modalidade de pagamento só pode ser alterada 1 vez por mês. Próxima alteração disponível em ${new Date(next).toLocaleDateString('pt-BR')}.`,
-        );
-      }
+    const lockedUntil = modeChanges
+      ? paymentModeLockedUntil(server.payment_method_changed_at, ctx.now())
+      : null;
+    if (lockedUntil) {
+      throw conflict(
+        `A modalidade de pagamento só pode ser alterada 1 vez por mês. Próxima alteração disponível em ${lockDateText(lockedUntil)}.`,
+      );
     }
     if (mode === 'ManualSplit') {
       const key = body.manualSplitPixKey ?? server.manual_split_pix_key;
@@ -246,14 +255,15 @@ export function registerServerRoutes(
     const current = planOf(server.plan);
     const changed = db.transaction(() => {
       const before = payments.statusSnapshot(server.id);
+      // The plan stays until the invoice is paid (Payments.pay switches it); until then a fee is due.
       db.prepare(
-        "UPDATE servers SET plan = ?, payment_status = CASE WHEN payment_status = 'Overdue' THEN 'Overdue' ELSE 'Pending' END WHERE id = ?",
-      ).run(target.id, server.id);
+        "UPDATE servers SET payment_status = CASE WHEN payment_status = 'Overdue' THEN 'Overdue' ELSE 'Pending' END WHERE id = ?",
+      ).run(server.id);
       payments.cancelPending(server.id, ['upgrade']);
-      payments.createInvoice(
+      payments.createUpgradeInvoice(
         server.id,
         user.id,
-        'upgrade',
+        target.id,
         (target.price - current.price) * 100 + SERVICE_FEE_CENTS,
         `Upgrade do servidor ${server.name} do plano ${current.name} para o plano ${target.name}`,
       );

@@ -3,6 +3,7 @@ import {
   api,
   createPaidServer,
   joinedMember,
+  payCheckout,
   registerUser,
   startTestBackend,
   type RegisteredUser,
@@ -193,8 +194,13 @@ describe('servers', () => {
         plan: 'Varno',
       },
     );
-    expect(upgraded).toMatchObject({ plan: 'Varno', maxMembers: 50, paymentStatus: 'Pending' });
+    // The larger plan waits for its invoice: until it is paid the server stays full.
+    expect(upgraded).toMatchObject({ plan: 'Pirel', maxMembers: 20, paymentStatus: 'Pending' });
     expect(upgraded.invoiceUrl).toBeTruthy();
+    expect((await call(late, 'POST', '/api/servers/join', { inviteCode: small.inviteCode })).status).toBe(
+      409,
+    );
+    await payCheckout(upgraded.invoiceUrl!);
     expect((await call(late, 'POST', '/api/servers/join', { inviteCode: small.inviteCode })).status).toBe(
       200,
     );

@@ -146,3 +146,18 @@ export async function waitForMedia<T>(what: string, read: () => T, check: (value
   }
   return last;
 }
+
+/** Creates a text channel with the channel dialog, gated at a level with a lock when `gate` is given. */
+export async function createTextChannel(page: Page, name: string, gate?: { level: number }): Promise<void> {
+  await page.getByTitle('Criar novo canal de texto').click();
+  const dialog = page.getByRole('dialog', { name: 'Criar Canal' });
+  await dialog.getByRole('radio', { name: /Canal de Texto/ }).check();
+  await dialog.getByLabel(/Nome da Sala/).fill(name);
+  if (gate) {
+    await dialog.getByRole('switch', { name: 'Ativar restrição de nível' }).click();
+    await dialog.getByRole('slider').fill(String(gate.level));
+    await dialog.getByRole('radio', { name: /Bloquear com Cadeado/ }).check();
+  }
+  await dialog.getByRole('button', { name: 'Criar Sala' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

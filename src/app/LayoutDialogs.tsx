@@ -42,6 +42,7 @@ export function LayoutDialogs({ layout, derived }: { layout: MainLayoutProps; de
         currentUser={currentUser}
         backendUrl={serverAddress}
         onServerUpdated={actions.serverUpdated}
+        onLeftServer={actions.leftServer}
       />
       {server && ui.channelDialog.isOpen && (
         <ChannelSettingsDialog
@@ -52,6 +53,7 @@ export function LayoutDialogs({ layout, derived }: { layout: MainLayoutProps; de
           currentUserLevel={derived.currentUserLevel}
           isOwner={isServerOwner(server, currentUser)}
           onSave={actions.saveChannel}
+          onDelete={actions.deleteChannel}
         />
       )}
       <SourcePicker

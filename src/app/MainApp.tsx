@@ -5,10 +5,14 @@ import { LoginScreen, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import { useScreenShareStore } from '../streams';
 import { useAudioSettingsStore, useConnectionStats, useLiveKitRoomStore } from '../voice';
+import { runShortcut } from './keyboard';
 import type { LayoutActions } from './layoutProps';
 import { MainLayout } from './MainLayout';
 import { createMainPage } from './mainPage';
 import type { AppRootServices, MainPage } from './mainPage';
+import { QuickSwitcher } from './QuickSwitcher';
+import { ShortcutsDialog } from './ShortcutsDialog';
+import { shortcutOf } from './shortcuts';
 
 function useStore<T>(store: ValueStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.getState);
@@ -49,7 +53,26 @@ export function MainApp({ services }: { services: AppRootServices }) {
   const preferences = useStore(page.preferences);
   const conversations = useStore(page.conversations);
   const ui = useStore(page.ui);
+  const switcher = useStore(page.switcher);
   const stats = useConnectionStats(voice.room);
+  const signedIn = currentUser !== null;
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      const action = shortcutOf(event);
+      if (action && runShortcut(page, action)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [page, signedIn]);
+  const switchSources = useMemo(
+    () => ({
+      servers: presence.servers,
+      channelsByServer: switcher.channelsByServer,
+      conversations: conversations.list,
+    }),
+    [presence.servers, switcher.channelsByServer, conversations.list],
+  );
   const actions = useMemo(() => layoutActionsOf(page, setServerAddress), [page, setServerAddress]);
 
   const { setSessionDropNotice, setCurrentUser, setUsername } = session;
@@ -73,19 +96,25 @@ export function MainApp({ services }: { services: AppRootServices }) {
     );
   }
   return (
-    <MainLayout
-      serverAddress={serverAddress}
-      currentUser={currentUser}
-      username={username}
-      presence={presence}
-      voice={voice}
-      share={share}
-      audio={audio}
-      stats={stats}
-      preferences={preferences}
-      conversations={conversations}
-      ui={ui}
-      actions={actions}
-    />
+    <>
+      <MainLayout
+        serverAddress={serverAddress}
+        currentUser={currentUser}
+        username={username}
+        presence={presence}
+        voice={voice}
+        share={share}
+        audio={audio}
+        stats={stats}
+        preferences={preferences}
+        conversations={conversations}
+        ui={ui}
+        actions={actions}
+      />
+      {switcher.isOpen && (
+        <QuickSwitcher sources={switchSources} onGo={page.switcher.go} onClose={page.switcher.close} />
+      )}
+      {switcher.isShortcutsOpen && <ShortcutsDialog onClose={() => page.switcher.setShortcutsOpen(false)} />}
+    </>
   );
 }

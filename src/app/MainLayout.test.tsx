@@ -89,6 +89,8 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
       'openChannelDialog',
       'closeChannelDialog',
       'saveChannel',
+      'deleteChannel',
+      'leftServer',
       'paymentBannerClick',
       'openDevInstance',
     ].map((name) => [name, vi.fn()]),

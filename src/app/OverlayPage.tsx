@@ -29,7 +29,10 @@ function isOwnEntry(state: OverlayState, entry: OverlayParticipant): boolean {
   return entry.isMe || (state.currentUsername !== '' && entry.name === state.currentUsername);
 }
 
-export type OverlayShell = Pick<typeof ShellClient, 'onOverlayData' | 'offOverlayData' | 'sendOverlayAction'>;
+export type OverlayShell = Pick<
+  typeof ShellClient,
+  'onOverlayData' | 'offOverlayData' | 'sendOverlayAction' | 'setOverlayInteractive'
+>;
 
 /** The overlay window's content: who is in the voice room, on a transparent background. */
 export function OverlayPage({ shell = ShellClient }: { shell?: OverlayShell }) {
@@ -54,7 +57,12 @@ export function OverlayPage({ shell = ShellClient }: { shell?: OverlayShell }) {
       {state.participants.length === 0 ? (
         <p className="overlay-empty">Nenhum participante</p>
       ) : (
-        <ul className="overlay-list">
+        // The window lets clicks through except over the entries, so the shell hears where the pointer is.
+        <ul
+          className="overlay-list"
+          onPointerEnter={() => shell.setOverlayInteractive(true)}
+          onPointerLeave={() => shell.setOverlayInteractive(false)}
+        >
           {state.participants.map((entry) => {
             const own = isOwnEntry(state, entry);
             const ownTitle = state.isMicMuted

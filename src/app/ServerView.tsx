@@ -4,7 +4,7 @@ import { ChatView } from '../chat';
 import { StreamGrid } from '../streams';
 import { NetworkQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
-import type { QuickMessageState } from './mainPage';
+import type { QuickMessageState } from './rootState';
 import { MemberListPanel } from './MemberListPanel';
 import { VoiceControlPod } from './VoiceControlPod';
 import { stageTitleOf } from './rootLogic';

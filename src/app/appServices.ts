@@ -8,7 +8,7 @@ import {
 import { publishUnreadCount } from '../core/badge';
 import { ShellClient } from '../core/shellClient';
 import { getMemberCheckout, listMembers } from '../model';
-import { createChannel } from '../servers';
+import { createChannel, deleteChannel, updateChannel } from '../servers';
 
 /** What the page reaches outside itself; tests hand in doubles for any of it. */
 export interface AppRootServices {
@@ -23,6 +23,8 @@ export interface AppRootServices {
   /** Called after every hub start and reconnection; gives the unsubscribe. */
   subscribeHubRejoined: (listener: () => void) => () => void;
   createChannel: typeof createChannel;
+  updateChannel: typeof updateChannel;
+  deleteChannel: typeof deleteChannel;
   publishUnreadCount: (count: number) => unknown;
   playDirectMessageNotification: () => void;
   playUserLeave: () => void;
@@ -49,6 +51,8 @@ export const defaultAppRootServices: AppRootServices = {
   registerHubHandlers,
   subscribeHubRejoined: (listener) => ChatService.subscribeGroupsJoined(listener),
   createChannel,
+  updateChannel,
+  deleteChannel,
   publishUnreadCount,
   playDirectMessageNotification: () => NotificationSounds.playDirectMessageNotification(),
   playUserLeave: () => NotificationSounds.playUserLeave(),

@@ -6,7 +6,7 @@ import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, ConnectionStats, LiveKitRoomController, StreamEntry } from '../voice';
 import type { ConversationsState } from './conversations';
-import type { ChannelDialogState, QuickMessageState, RootUiState } from './mainPage';
+import type { ChannelDialogState, QuickMessageState, RootUiState } from './rootState';
 import type { Preferences } from './preferences';
 import { directUnreadOf, onlineNamesOf } from './rootLogic';
 
@@ -35,6 +35,9 @@ export interface LayoutActions {
   openChannelDialog: (type: ChannelDialogState['type']) => void;
   closeChannelDialog: () => void;
   saveChannel: (fields: ChannelFields) => Promise<void>;
+  deleteChannel: (channelId: string) => Promise<void>;
+  /** The user left the selected server from its settings. */
+  leftServer: () => void;
   paymentBannerClick: () => Promise<void>;
   openDevInstance: () => void;
 }

@@ -2,7 +2,7 @@ import { readAuthToken } from '../core/backend';
 import { errorText } from '../core/errorText';
 import type { ValueStore } from '../core/valueStore';
 import { sameId } from '../model';
-import type { ChannelFields, ChannelType, DirectConversation, ServerRecord } from '../model';
+import type { Channel, ChannelFields, ChannelType, DirectConversation, ServerRecord } from '../model';
 import type { ServerPresenceStore } from '../servers';
 import type { ScreenShareStore } from '../streams';
 import type { VoiceRoomStore } from '../voice';
@@ -14,7 +14,7 @@ import {
 } from './appServices';
 import type { AppRootServices } from './appServices';
 import type { ConversationsStore } from './conversations';
-import type { RootUiState, SessionInputs } from './mainPage';
+import type { RootUiState, SessionInputs } from './rootState';
 import type { PreferencesStore } from './preferences';
 
 export type MainActions = ReturnType<typeof actionsOf>;
@@ -57,6 +57,14 @@ export function actionsOf({ services, session, conversations, ui, presence, voic
       console.error('[App] Erro ao iniciar conversa direta:', error);
       services.showMessage(errorText(error, START_CONVERSATION_FAILED));
     }
+  };
+
+  /** An edited channel takes its old entry's place, and a renamed voice channel its name's. */
+  const replaceChannel = (before: Channel, after: Channel) => {
+    presence.setServerChannels((list) => list.map((entry) => (sameId(entry.id, before.id) ? after : entry)));
+    if (sameId(presence.getState().activeTextChannel?.id, before.id)) presence.setActiveTextChannel(after);
+    if (after.type === 'voice' && before.name !== after.name)
+      presence.setChannels((names) => names.map((name) => (name === before.name ? after.name : name)));
   };
 
   return {
@@ -125,14 +133,45 @@ export function actionsOf({ services, session, conversations, ui, presence, voic
       if (target) void startConversation(target.userId ?? null, target.nickname);
     },
 
+    /** The server settings saw the user leave the server: the dialog closes and home is shown. */
+    leftServer() {
+      const server = presence.getState().selectedServer;
+      presence.setIsServerSettingsOpen(false);
+      if (!server) return;
+      presence.setServers((list) => list.filter((entry) => !sameId(entry.id, server.id)));
+      presence.handleSelectHome();
+    },
+
     /** The channel dialog's save: a new channel joins the server's lists; failures go back to the dialog. */
     async saveChannel(fields: ChannelFields) {
       const server = presence.getState().selectedServer;
       if (!server) return;
+      const editing = ui.getState().channelDialog.channel;
+      if (editing) {
+        const changed = await services.updateChannel(
+          session().serverAddress,
+          String(server.id),
+          editing.id,
+          fields,
+        );
+        replaceChannel(editing, changed);
+        return;
+      }
       const created = await services.createChannel(session().serverAddress, String(server.id), fields);
       presence.setServerChannels((list) => [...list, created]);
       if (created.type === 'text') presence.setActiveTextChannel(created);
       else presence.setChannels((names) => (names.includes(created.name) ? names : [...names, created.name]));
+    },
+
+    /** The channel dialog's delete: the channel leaves the server's lists; failures go back to the dialog. */
+    async deleteChannel(channelId: string) {
+      const server = presence.getState().selectedServer;
+      if (!server) return;
+      await services.deleteChannel(session().serverAddress, String(server.id), channelId);
+      const gone = presence.getState().serverChannels.find((entry) => sameId(entry.id, channelId));
+      presence.setServerChannels((list) => list.filter((entry) => !sameId(entry.id, channelId)));
+      if (sameId(presence.getState().activeTextChannel?.id, channelId)) presence.setActiveTextChannel(null);
+      if (gone?.type === 'voice') presence.setChannels((names) => names.filter((name) => name !== gone.name));
     },
 
     async paymentBannerClick() {

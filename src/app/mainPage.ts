@@ -3,12 +3,10 @@
 import { LatestTurn } from '../core/latest';
 import { ValueStore } from '../core/valueStore';
 import type { MemberPaymentStatusEvent } from '../hub';
-import type { QuickMessageTarget } from '../chat';
 import { sameId } from '../model';
-import type { Channel, ChannelType, MemberRecord, ServerRecord } from '../model';
-import { ServerPresenceStore } from '../servers';
+import type { ServerRecord } from '../model';
+import { ServerPresenceStore, listChannels } from '../servers';
 import type { ActiveVoice } from '../servers';
-import type { AuthUser } from '../session';
 import { ScreenShareStore } from '../streams';
 import type { ScreenShareInputs } from '../streams';
 import { AudioSettingsStore, VoiceRoomStore, streamOwnerName } from '../voice';
@@ -19,41 +17,14 @@ import { ConversationsStore } from './conversations';
 import { actionsOf } from './mainActions';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
+import type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs } from './rootState';
+import { SwitcherStore } from './switcher';
 import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
 
 export type { AppRootServices };
 export { defaultAppRootServices };
 
-export type QuickMessageState = QuickMessageTarget;
-
-export interface ChannelDialogState {
-  isOpen: boolean;
-  type: ChannelType;
-  channel: Channel | null;
-}
-
-/** What the main window shows beside the controllers' own state. */
-export interface RootUiState {
-  isSidebarCollapsed: boolean;
-  isChatDrawerOpen: boolean;
-  isSettingsOpen: boolean;
-  isMembersOpen: boolean;
-  quickMessage: QuickMessageState | null;
-  checkoutUrl: string | null;
-  channelDialog: ChannelDialogState;
-  /** The selected server's members. */
-  serverMembers: MemberRecord[];
-  /** Servers whose fee is overdue: follows the server list, adjusted by payment events in between. */
-  overdueServerIds: string[];
-  appVersion: string;
-}
-
-export interface SessionInputs {
-  serverAddress: string;
-  currentUser: AuthUser | null;
-  username: string;
-  handleLogout: () => void;
-}
+export type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs };
 
 const NO_SESSION: SessionInputs = {
   serverAddress: '',
@@ -71,6 +42,7 @@ export interface MainPage {
   readonly presence: ServerPresenceStore;
   readonly voice: VoiceRoomStore;
   readonly share: ScreenShareStore;
+  readonly switcher: SwitcherStore;
   readonly actions: MainActions;
   /** The session controller's current values; acts on sign-in, sign-out and a new address. */
   setSession(session: SessionInputs): void;
@@ -158,6 +130,16 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       syncing = false;
     }
   };
+
+  const switcher = new SwitcherStore({
+    presence,
+    conversations,
+    listChannels,
+    serverAddress: () => session.serverAddress,
+    joinVoice: (channelName, server) => {
+      void voice.handleSwitchRoom(channelName, session.username, session.serverAddress, server);
+    },
+  });
 
   const actions = actionsOf({
     services,
@@ -294,6 +276,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   const afterChange = () => {
     syncInputs();
+    switcher.followSelectedChannels();
     followServers();
     followMembers();
     publishUnread();
@@ -308,6 +291,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     presence,
     voice,
     share: shareStore,
+    switcher,
     actions,
     setSession(next) {
       session = next;
@@ -344,6 +328,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         signedInKey = null;
         memberLoads.cancel();
         membersKey = null;
+        switcher.dispose();
         presence.stop();
         stopShare();
         void shareStore.destroy();

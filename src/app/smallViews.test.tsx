@@ -23,6 +23,7 @@ describe('overlay page', () => {
         listener = null;
       }),
       sendOverlayAction: vi.fn(),
+      setOverlayInteractive: vi.fn(),
     };
     const push = (state: Partial<OverlayState>) => act(() => listener?.({ ...IDLE_OVERLAY_STATE, ...state }));
     return { shell, push, subscribed: () => listener !== null };
@@ -68,6 +69,10 @@ describe('overlay page', () => {
     expect(other).toHaveClass('speaking');
     expect(screen.getByTitle('Ao vivo')).toBeInTheDocument();
 
+    await userEvent.hover(other);
+    expect(shell.setOverlayInteractive).toHaveBeenLastCalledWith(true);
+    await userEvent.unhover(other);
+    expect(shell.setOverlayInteractive).toHaveBeenLastCalledWith(false);
     await userEvent.click(other);
     expect(shell.sendOverlayAction).not.toHaveBeenCalled();
     await userEvent.click(own);

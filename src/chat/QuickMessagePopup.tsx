@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { useEscapeKey } from '../core/ui';
+import { Icon, useEscapeKey } from '../core/ui';
 import { initialsOf } from './messageFormat';
-import { Icon } from '../core/ui';
 import './chat.css';
 
 /** The member the popup writes to, as the root keeps it. */

@@ -9,9 +9,11 @@ import {
 import { readProtected, removeProtected } from './protectedStore';
 import { ShellClient } from './shellClient';
 import { CONNECT_FAILED, serverLink } from './serverLink';
+import { DEFAULT_BACKEND_ADDRESS } from '../shared/backendAddress';
 
 /** The production backend; the sign-in screen calls it "Servidor Oficial". */
-export const DEFAULT_BACKEND_ADDRESS = 'https://api.varno.app';
+export { DEFAULT_BACKEND_ADDRESS };
+
 /** The development backend on this machine ("Personalizado" on the sign-in screen). */
 export const LOCAL_BACKEND_ADDRESS = 'http://localhost:5284';
 

@@ -37,6 +37,7 @@ function fakeBridge(overrides: Partial<ShellBridge> = {}) {
     updateBadge: vi.fn(),
     setAlwaysOnTop: vi.fn(),
     openExternal: vi.fn(),
+    setOverlayInteractive: vi.fn(),
     onProcessAudioChunk: on('processAudioChunk'),
     offProcessAudioChunk: off('processAudioChunk'),
     onTargetProcessTerminated: on('targetProcessTerminated'),

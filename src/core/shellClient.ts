@@ -68,6 +68,7 @@ export interface ShellClient extends ShellSubscriptions {
   updateBadge(request: BadgeRequest): void;
   updateOverlayState(state: OverlayState): void;
   sendOverlayAction(action: OverlayAction): void;
+  setOverlayInteractive(interactive: boolean): void;
   protectText(plain: string): Promise<ProtectedTextResult>;
   unprotectText(stored: string): Promise<ProtectedTextResult>;
   openPopoutWindow(options?: PopoutWindowOptions): Window | null;
@@ -252,6 +253,7 @@ export function createShellClient(
     updateBadge: (request) => call('updateBadge', [request], undefined),
     updateOverlayState: (state) => call('updateOverlayState', [state], undefined),
     sendOverlayAction: (action) => call('sendOverlayAction', [action], undefined),
+    setOverlayInteractive: (interactive) => call('setOverlayInteractive', [interactive], undefined),
     protectText: async (plain) => call('protectText', [plain], desktopOnly()),
     unprotectText: async (stored) => call('unprotectText', [stored], desktopOnly()),
 

@@ -128,8 +128,10 @@ describe('server requests', () => {
   it('updates the stream settings and upgrades the plan', async () => {
     const updated = await updateServerSettings(url, server.id, { maxFramerate: 30, maxBitrateKbps: 8000 });
     expect(updated).toMatchObject({ maxFramerate: 30, maxBitrateKbps: 8000, videoCodec: 'h264' });
+    // The larger capacity waits for the upgrade's invoice, which the record now points to.
     const upgraded = await upgradePlan(url, server.id, { plan: 'Taldra' });
-    expect(upgraded.maxMembers).toBe(100);
+    expect(upgraded).toMatchObject({ plan: 'Pirel', maxMembers: 20, paymentStatus: 'Pending' });
+    expect(upgraded.invoiceUrl).toMatch(/^http/);
   });
 
   it('asks for a donation checkout page', async () => {

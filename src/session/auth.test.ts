@@ -9,6 +9,7 @@ import {
   REGISTER_FAILED,
   SESSION_TAKEN_OVER,
   clearAuth,
+  endRemoteSession,
   loginAccount,
   readAuthToken,
   readAuthUser,
@@ -91,6 +92,16 @@ describe('account requests against the development backend', () => {
     const signedIn = await loginAccount(backend.url, { email: fields.email, password: fields.password });
     expect(signedIn.userId).toBe(registered.userId);
     expect(readAuthToken()).toBe(signedIn.token);
+  });
+
+  it('ends the session on the backend at sign-out', async () => {
+    const fields = { email: 'saida@example.com', nickname: 'Saida', password: 'segredo1' };
+    const { token } = await registerAccount(backend.url, fields);
+    await endRemoteSession(backend.url);
+    const after = await fetch(`${backend.url}/api/servers`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(after.status).toBe(401);
   });
 
   it('shows the backend text for wrong credentials and a taken e-mail, storing nothing', async () => {

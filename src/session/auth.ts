@@ -125,6 +125,16 @@ export function loginAccount(address: string, fields: LoginFields): Promise<Auth
   return accountRequest(address, '/api/auth/login', { email, password }, LOGIN_FAILED);
 }
 
+/** Ends the stored session on the backend too; sent even while the page goes away, failures ignored. */
+export function endRemoteSession(address: string): Promise<void> {
+  return callBackend(address, {
+    variant: 'token-write',
+    method: 'POST',
+    path: '/api/auth/logout',
+    keepalive: true,
+  }).catch(() => undefined);
+}
+
 function dropFromEvent(event: unknown): SessionDrop | null {
   if (typeof event !== 'object' || event === null) return null;
   const record = event as Record<string, unknown>;

@@ -10,7 +10,7 @@ import {
   removeStored,
   writeStoredText,
 } from '../core/settings';
-import { readAuthUser, watchSessionEvents } from './auth';
+import { endRemoteSession, readAuthUser, watchSessionEvents } from './auth';
 import type { AuthUser, SessionDrop } from './auth';
 
 export const SESSION_DROP_NOTICE = 'Sua sessão foi encerrada porque sua conta conectou em outra instância.';
@@ -115,10 +115,12 @@ export function useAuthSession(onSessionDropped?: () => void, options: AuthSessi
   }, [currentUser, onSessionDropped]);
 
   const handleLogout = useCallback(() => {
+    // Sent before the token is cleared: the request takes it with it.
+    void endRemoteSession(serverAddress);
     clearAuth();
     setCurrentUser(null);
     removeStored(StorageKeys.SELECTED_SERVER);
-  }, []);
+  }, [serverAddress]);
 
   return {
     serverAddress,

@@ -146,6 +146,11 @@ export interface ShellBridge {
   setAlwaysOnTop(flag: boolean, frameName?: string): void;
   /** Opens an http or https address in the default browser; anything else is ignored. */
   openExternal(url: string): void;
+  /**
+   * From the overlay page: true while the pointer is over what it offers to click (the window then
+   * takes mouse input), false once it left (clicks pass through to what lies beneath again).
+   */
+  setOverlayInteractive(interactive: boolean): void;
 
   // Notifications from shell to page
   /** Raw interleaved stereo float32 little-endian samples, a whole number of 8-byte frames. */
@@ -191,6 +196,7 @@ export const NotifyChannels = {
   updateBadge: channel('updateBadge'),
   setAlwaysOnTop: channel('setAlwaysOnTop'),
   openExternal: channel('openExternal'),
+  setOverlayInteractive: channel('setOverlayInteractive'),
 } as const;
 
 /** Shell → page notifications (`webContents.send`). */

@@ -85,6 +85,7 @@ export const notifyArgShapes = {
   updateBadge: z.tuple([badgeRequestShape]),
   setAlwaysOnTop: z.tuple([z.boolean(), text.optional()]),
   openExternal: z.tuple([z.string().max(32 * 1024)]),
+  setOverlayInteractive: z.tuple([z.boolean()]),
 } satisfies Record<NotifyName, z.ZodType<unknown[]>>;
 
 export type RequestArgs<N extends RequestName> = z.infer<(typeof requestArgShapes)[N]>;

@@ -77,6 +77,7 @@ describe('bridge message checks', () => {
     { channel: NotifyChannels.setAlwaysOnTop, args: ['yes'] },
     { channel: NotifyChannels.updateBadge, args: [{ count: 'many' }] },
     { channel: NotifyChannels.updateOverlayState, args: [{ ...overlayState, participants: 'all' }] },
+    { channel: NotifyChannels.setOverlayInteractive, args: ['inside'] },
   ])('drops a notification with the arguments $args', ({ channel, args }) => {
     const { platform, main } = started();
     platform.notify(channel, main.sender(), ...args);
@@ -86,8 +87,8 @@ describe('bridge message checks', () => {
   });
 });
 
-describe('operations not built yet answer neutral results', () => {
-  it('process audio answers the agreed port and stops quietly', async () => {
+describe('process audio without its helper', () => {
+  it('answers the agreed port, says the helper is missing and stops quietly', async () => {
     const { platform, main } = started();
     await expect(platform.invoke(RequestChannels.startProcessAudio, main.sender(), 1234)).resolves.toEqual({
       port: 49215,
@@ -97,13 +98,14 @@ describe('operations not built yet answer neutral results', () => {
     ).resolves.toEqual({ port: 49215 });
     await expect(platform.invoke(RequestChannels.stopProcessAudio, main.sender())).resolves.toBeUndefined();
     expect(main.sentOn(EventChannels.processAudioChunk)).toEqual([]);
+    expect(platform.warnings().at(-1)).toBe('[Main] Executável Varno.AudioBridge não encontrado.');
   });
+});
 
-  it.each([
-    { packaged: false, message: 'Auto-update ativo apenas na versão empacotada.' },
-    { packaged: true, message: 'Atualização automática ainda não disponível nesta versão.' },
-  ])('a check for updates (packaged $packaged) answers why not', async ({ packaged, message }) => {
-    const { platform, main } = started({ packaged });
+describe('update requests outside a packaged shell', () => {
+  it('an unpackaged check for updates answers why not', async () => {
+    const { platform, main } = started({ packaged: false });
+    const message = 'Auto-update ativo apenas na versão empacotada.';
     await expect(
       platform.invoke(RequestChannels.checkForUpdates, main.sender('varno://app/index.html'), 'http://h/'),
     ).resolves.toEqual({ success: false, message });

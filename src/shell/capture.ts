@@ -1,8 +1,6 @@
-// Capture sources for the page's picker, the grant of a page's standard screen-capture request, and the
-// process-audio operations. Per-application audio through AudioBridge is not built yet: a start answers
-// the agreed port and no audio blocks arrive.
-import { PROCESS_AUDIO_PORT } from '../shared/bridge';
-import type { CaptureSource, ProcessAudioOptions, ProcessAudioStartResult } from '../shared/bridge';
+// Capture sources for the page's picker and the grant of a page's standard screen-capture request.
+// Per-application sound is the process audio service's (processAudio.ts).
+import type { CaptureSource } from '../shared/bridge';
 import type { AppPages } from './pages';
 import type { DesktopPlatform, PlatformSession, RawCaptureSource } from './platform';
 
@@ -47,17 +45,4 @@ export class CaptureService {
       }
     });
   }
-
-  startProcessAudio(options: ProcessAudioOptions | number): ProcessAudioStartResult {
-    const mode = typeof options === 'number' ? 'include' : (options.mode ?? 'include');
-    this.platform.log.warn(
-      `[Main] Captura de áudio por aplicativo (${mode}) indisponível nesta versão; nenhum áudio será enviado.`,
-    );
-    return { port: PROCESS_AUDIO_PORT };
-  }
-
-  stopProcessAudio(): void {}
-
-  /** Ends any process-audio run before quitting. */
-  cleanup(): void {}
 }

@@ -164,3 +164,43 @@ describe('overlay window', () => {
     expect(overlay()).toBeNull();
   });
 });
+
+describe('mouse input of the overlay', () => {
+  function shownOverlay() {
+    const harness = started();
+    harness.publish(voiceState());
+    harness.main.minimize();
+    const window = harness.overlay() as FakeWindow;
+    const pointer = (inside: boolean, from: FakeWindow = window) =>
+      harness.platform.notify(NotifyChannels.setOverlayInteractive, from.sender(), inside);
+    return { ...harness, window, pointer };
+  }
+
+  it.each([
+    { notices: [true], mouse: 'none' },
+    { notices: [true, false], mouse: 'forward-moves' },
+    { notices: [false], mouse: 'forward-moves' },
+    { notices: [true, true, false, true], mouse: 'none' },
+  ])('after pointer notices $notices the window takes $mouse', ({ notices, mouse }) => {
+    const { window, pointer } = shownOverlay();
+    expect(window.ignoresMouse).toBe('forward-moves');
+    for (const inside of notices) pointer(inside);
+    expect(window.ignoresMouse).toBe(mouse);
+  });
+
+  it('takes the notice only from the overlay page', () => {
+    const { main, window, pointer } = shownOverlay();
+    pointer(true, main);
+    expect(window.ignoresMouse).toBe('forward-moves');
+  });
+
+  it('lets clicks through again when it is shown next, and ignores notices while hidden', () => {
+    const { main, window, pointer } = shownOverlay();
+    pointer(true);
+    main.restore();
+    pointer(true);
+    main.minimize();
+    expect(window.visible).toBe(true);
+    expect(window.ignoresMouse).toBe('forward-moves');
+  });
+});

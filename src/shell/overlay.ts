@@ -1,5 +1,6 @@
-// The floating voice overlay: a transparent, click-through window in a corner of the primary screen,
-// shown while the main window is hidden or minimised and the user is in a voice room.
+// The floating voice overlay: a transparent window in a corner of the primary screen, shown while the
+// main window is hidden or minimised and the user is in a voice room. Clicks go through it to what lies
+// beneath, except while the pointer is over the entries that the overlay page offers to click.
 import type { OverlayState } from '../shared/bridge';
 import type { AppPages } from './pages';
 import type { DesktopPlatform, PlatformWindow, Rectangle } from './platform';
@@ -166,6 +167,16 @@ export class OverlayManager {
     } else {
       this.options.windows.notify(this.options.getMainWindow(), 'overlayAction', action);
     }
+  }
+
+  /**
+   * The overlay page's notice that the pointer entered (true) or left (false) its clickable entries.
+   * Pointer movement keeps reaching the page while clicks pass through, so it sees the pointer arrive.
+   */
+  setInteractive(interactive: boolean): void {
+    const window = this.liveWindow();
+    if (!window?.isVisible()) return;
+    window.setIgnoreMouseEvents(!interactive, !interactive);
   }
 
   onMainWindowHideOrMinimize(): void {

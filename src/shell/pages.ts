@@ -1,6 +1,7 @@
 // Where the application page comes from, which addresses count as the application's own page, and the
 // server behind the application's scheme.
 import path from 'node:path';
+import { PAGE_CSP } from './contentPolicy';
 import type { AppResponse, DesktopPlatform, PlatformWindow } from './platform';
 
 export const APP_SCHEME = 'varno';
@@ -11,8 +12,7 @@ export const DEV_SERVER_URL = 'http://localhost:5173/';
 export const DEV_LOAD_RETRIES = 15;
 export const DEV_LOAD_RETRY_DELAY_MS = 600;
 
-/** Scripts only from the application itself; WebAssembly for the noise filter. */
-export const PAGE_CSP = "script-src 'self' 'wasm-unsafe-eval'";
+export { PAGE_CSP } from './contentPolicy';
 
 export interface ShellFolders {
   shellDir: string;

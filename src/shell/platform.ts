@@ -1,5 +1,6 @@
 // The port: everything the shell needs from the desktop platform. The Electron adapter implements it;
 // tests drive the shell's logic through a fake.
+import type { UpdateComponent } from './updateComponent';
 
 /** An image held by the platform; the logic only asks whether it is empty. */
 export interface PlatformImage {
@@ -90,16 +91,25 @@ export interface WindowOpenRequest {
   frameName: string;
 }
 
+/** A navigation about to start; `isMainFrame` is false for a frame inside the page. */
+export type NavigationListener = (url: string, event: Cancellable, isMainFrame: boolean) => void;
+
 export interface WebviewAttachRequest {
   /** The guest's requested address. */
   src: string;
   /** Mutable preferences of the guest; the shell removes what a guest must not have. */
   preferences: { preload?: string; nodeIntegration?: boolean; contextIsolation?: boolean; sandbox?: boolean };
+  /** The storage the guest runs on; the shell pins it, whatever the page asked for. */
+  session?: PlatformSession;
 }
 
 export interface GuestContents {
+  /** Every window the guest asks for is refused; the handler only learns of the request. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): void;
+  /** Main-frame and subframe navigations of the guest. */
+  onWillNavigate(listener: NavigationListener): void;
+  /** The user pressed a key or a mouse button inside the guest. */
+  onUserInput(listener: () => void): void;
 }
 
 export interface PlatformWindow {
@@ -133,7 +143,8 @@ export interface PlatformWindow {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /** A child window that the page opened and the open handler allowed. */
   onChildWindow(listener: (child: PlatformWindow, request: WindowOpenRequest) => void): void;
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): void;
+  /** Main-frame and subframe navigations of the page. */
+  onWillNavigate(listener: NavigationListener): void;
   onWillAttachWebview(listener: (request: WebviewAttachRequest, event: Cancellable) => void): void;
   onDidAttachWebview(listener: (guest: GuestContents) => void): void;
 }
@@ -205,6 +216,41 @@ export interface RawCaptureSource {
   appIconDataUrl: string | null;
 }
 
+/** A child process the shell started, its output read as it arrives. */
+export interface ChildProcessHandle {
+  /** The operating system's id; none when the start failed. */
+  readonly pid: number | undefined;
+  /** Each block of standard output as it arrives, decoded as UTF-8 (blocks are not joined into lines). */
+  onStdout(listener: (text: string) => void): void;
+  onStderr(listener: (text: string) => void): void;
+  /** The process ended with `code`, or was ended by `signal`. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  /** The process could not be started (or signalled). */
+  onError(listener: (error: Error) => void): void;
+  kill(): void;
+}
+
+/** A TCP client connection to a local port. */
+export interface TcpConnection {
+  onConnect(listener: () => void): void;
+  onData(listener: (block: Uint8Array) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onClose(listener: () => void): void;
+  destroy(): void;
+}
+
+/** Child processes, local TCP clients and process ids, as the process audio bridge needs them. */
+export interface ProcessSystem {
+  /** Starts `file` with `args`, standard input not connected; a start that fails synchronously throws. */
+  startProcess(file: string, args: readonly string[]): ChildProcessHandle;
+  connectTcp(host: string, port: number): TcpConnection;
+  /**
+   * Whether a process with this id exists, without affecting it: false only when the system answers that
+   * there is none; any other failure of the test throws.
+   */
+  processExists(pid: number): boolean;
+}
+
 export type AppEventName = 'window-all-closed' | 'activate' | 'before-quit' | 'second-instance';
 
 export interface PlatformPaths {
@@ -218,7 +264,7 @@ export interface PlatformPaths {
   installDir: string;
 }
 
-export interface DesktopPlatform {
+export interface DesktopPlatform extends ProcessSystem {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly os: string;
@@ -269,4 +315,15 @@ export interface DesktopPlatform {
   encryptionAvailable(): Promise<boolean>;
   encryptText(plain: string): Promise<Uint8Array>;
   decryptText(encrypted: Uint8Array): Promise<string>;
+
+  // --- self-update and guest storage
+  /**
+   * Where encrypted texts' key is kept: on Linux the platform's store ("gnome_libsecret", "kwallet5",
+   * ..., or "basic_text" for a key kept in plain text), elsewhere "os".
+   */
+  encryptionBackend(): string;
+  /** A storage partition that lives only in memory, for outside pages. */
+  inMemorySession(name: string): PlatformSession;
+  /** The update component (electron-updater in the product). */
+  createUpdateComponent(): UpdateComponent;
 }

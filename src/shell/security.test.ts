@@ -3,9 +3,17 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PAGE_META_CSP } from './contentPolicy';
 import { AppPages, createAppSchemeHandler, PAGE_CSP } from './pages';
-import { allowPermission, openExternalSafely, secureWebviewAttach } from './security';
-import { FakePlatform } from './testing/fakePlatform';
+import {
+  allowPermission,
+  GUEST_GESTURE_MS,
+  GUEST_PARTITION,
+  guardGuest,
+  openExternalSafely,
+  secureWebviewAttach,
+} from './security';
+import { FakeGuest, FakePlatform } from './testing/fakePlatform';
 import { startedShell as started } from './testing/shellHarness';
 import type { FakeSession } from './testing/fakePlatform';
 
@@ -21,6 +29,16 @@ describe('navigation of main-kind windows', () => {
   ])('$url (packaged $packaged) allowed $allowed', ({ url, packaged, allowed }) => {
     const { main } = started({ packaged });
     expect(main.navigate(url)).toBe(allowed);
+  });
+
+  it.each([
+    { url: 'https://evil.example/', allowed: false },
+    { url: 'file:///C:/Windows/win.ini', allowed: false },
+    { url: 'about:blank', allowed: true },
+    { url: 'varno://app/index.html?mode=popout', allowed: true },
+  ])('a frame inside the page going to $url: allowed $allowed', ({ url, allowed }) => {
+    const { main } = started();
+    expect(main.navigate(url, false)).toBe(allowed);
   });
 });
 
@@ -94,18 +112,75 @@ describe('guest views', () => {
         sandbox: false,
       },
     };
-    expect(secureWebviewAttach(request)).toBe(attached);
+    const guests = new FakePlatform().inMemorySession(GUEST_PARTITION);
+    expect(secureWebviewAttach(request, guests)).toBe(attached);
     expect(request.preferences).toEqual({ nodeIntegration: false, contextIsolation: true, sandbox: true });
   });
 
-  it('keeps a guest on web pages and sends its new windows to the browser', () => {
+  it('runs every guest on its own in-memory storage, where no permission is granted', () => {
     const { platform, main } = started();
+    const asked = { src: 'https://checkout.example/', preferences: {} };
+    main.attachWebview(asked);
+    const again = { src: 'https://checkout.example/2', preferences: {} };
+    main.attachWebview(again);
+    expect([...platform.memorySessions]).toEqual([GUEST_PARTITION]);
+    const storage = platform.sessions.get(`memory:${GUEST_PARTITION}`) as FakeSession;
+    expect(asked).toMatchObject({ session: storage });
+    expect(again).toMatchObject({ session: storage });
+    for (const permission of ['media', 'display-capture', 'notifications', 'geolocation']) {
+      expect(storage.permissionPolicy?.({ permission, requestingUrl: 'https://checkout.example/' })).toBe(
+        false,
+      );
+    }
+    expect(storage.schemeHandlers.size).toBe(0);
+    expect(storage.displayMediaHandler).toBeNull();
+  });
+
+  it('keeps every frame of a guest on web pages', () => {
+    const { main } = started();
     const { guest } = main.attachWebview({ src: 'https://checkout.example/', preferences: {} });
-    if (!guest?.openHandler) throw new Error('guest not guarded');
-    expect(guest.openHandler({ url: 'https://bank.example/', frameName: '' })).toEqual({ action: 'deny' });
-    expect(platform.opened).toEqual(['https://bank.example/']);
-    expect(guest.navigate('https://checkout.example/step2')).toBe(true);
-    expect(guest.navigate('file:///C:/x')).toBe(false);
+    expect(guest?.navigate('https://checkout.example/step2')).toBe(true);
+    expect(guest?.navigate('file:///C:/x')).toBe(false);
+    expect(guest?.navigate('https://bank.example/frame', false)).toBe(true);
+    expect(guest?.navigate('varno://app/index.html', false)).toBe(false);
+    expect(guest?.navigate('about:srcdoc', false)).toBe(true);
+    expect(guest?.navigate('about:blank')).toBe(false);
+  });
+
+  it.each([
+    { presses: [] as number[], at: 0, opened: false },
+    { presses: [1000], at: 1000 + GUEST_GESTURE_MS, opened: true },
+    { presses: [1000], at: 1001 + GUEST_GESTURE_MS, opened: false },
+  ])(
+    'a window asked at $at after presses at $presses opens in the browser: $opened',
+    ({ presses, at, opened }) => {
+      const platform = new FakePlatform();
+      const guest = new FakeGuest();
+      let now = 0;
+      guardGuest(platform, guest, () => now);
+      for (const press of presses) {
+        now = press;
+        guest.press();
+      }
+      now = at;
+      expect(guest.openHandler?.({ url: 'https://bank.example/', frameName: '' })).toEqual({
+        action: 'deny',
+      });
+      expect(platform.opened).toEqual(opened ? ['https://bank.example/'] : []);
+      if (!opened) expect(platform.warnings().at(-1)).toContain('sem gesto do usuário');
+    },
+  );
+
+  it('lets one press open one window', () => {
+    const platform = new FakePlatform();
+    const guest = new FakeGuest();
+    guardGuest(platform, guest, () => 0);
+    guest.press();
+    guest.openHandler?.({ url: 'https://bank.example/1', frameName: '' });
+    guest.openHandler?.({ url: 'https://bank.example/2', frameName: '' });
+    guest.press();
+    guest.openHandler?.({ url: 'javascript:alert(1)', frameName: '' });
+    expect(platform.opened).toEqual(['https://bank.example/1']);
   });
 });
 
@@ -168,7 +243,64 @@ describe('application scheme', () => {
     if (status === 404) expect(String(answer.body)).not.toContain('secret');
   });
 
-  it("limits scripts to the application's own", () => {
-    expect(PAGE_CSP).toBe("script-src 'self' 'wasm-unsafe-eval'");
+  const directives = (policy: string) =>
+    new Map(
+      policy.split(';').map((part) => {
+        const [name = '', ...sources] = part.trim().split(/\s+/);
+        return [name, sources.join(' ')] as const;
+      }),
+    );
+
+  it.each([
+    ['default-src', "'self'"],
+    ['script-src', "'self' 'wasm-unsafe-eval'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['frame-ancestors', "'none'"],
+    ['connect-src', "'self' data: http: https: ws: wss:"],
+    ['frame-src', 'http: https:'],
+  ])('sends %s %s', (name, sources) => {
+    expect(directives(PAGE_CSP).get(name)).toBe(sources);
+  });
+
+  it('opens no directive to every source', () => {
+    for (const sources of directives(PAGE_CSP).values()) expect(sources.split(' ')).not.toContain('*');
+  });
+
+  it('stands as the same policy in the page for the development server', async () => {
+    const html = await readFile(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(PAGE_META_CSP);
+    const header = directives(PAGE_CSP);
+    header.delete('frame-ancestors');
+    expect(directives(PAGE_META_CSP)).toEqual(header);
+  });
+});
+
+describe('protected texts', () => {
+  it.each([
+    { os: 'win32', backend: 'os', protectedText: true },
+    { os: 'linux', backend: 'gnome_libsecret', protectedText: true },
+    { os: 'linux', backend: 'kwallet5', protectedText: true },
+    { os: 'linux', backend: 'basic_text', protectedText: false },
+    { os: 'linux', backend: 'unknown', protectedText: false },
+  ])('on $os with the $backend store: protected $protectedText', async ({ os, backend, protectedText }) => {
+    const { platform, main } = started({ os, encryptionBackend: backend });
+    const sealed = await platform.invoke('varno:protectText', main.sender(), 'token-secreto');
+    const unavailable = { success: false, message: 'Proteção de dados indisponível neste sistema.' };
+    if (!protectedText) {
+      expect(sealed).toEqual(unavailable);
+      const stored = Buffer.from('sealed:oterces-nekot').toString('base64');
+      await expect(platform.invoke('varno:unprotectText', main.sender(), stored)).resolves.toEqual(
+        unavailable,
+      );
+      return;
+    }
+    expect(sealed).toMatchObject({ success: true });
+    const { value } = sealed as { value: string };
+    await expect(platform.invoke('varno:unprotectText', main.sender(), value)).resolves.toEqual({
+      success: true,
+      value: 'token-secreto',
+    });
   });
 });

@@ -10,12 +10,13 @@ import { OverlayManager } from './overlay';
 import { APP_SCHEME, AppPages, createAppSchemeHandler, shellFolders } from './pages';
 import type { ShellFolders } from './pages';
 import type { DesktopPlatform, PlatformSession, PlatformWindow } from './platform';
+import { ProcessAudioService } from './processAudio';
 import { protectText, unprotectText } from './protectedText';
 import { allowPermission, openExternalSafely } from './security';
 import { bringToFront, initialState } from './state';
 import type { ShellState } from './state';
 import { TrayManager } from './tray';
-import { UpdateService } from './updates';
+import { UpdateService } from './updateService';
 import { WindowManager } from './windows';
 
 export const APP_USER_MODEL_ID = 'com.varno.app';
@@ -43,6 +44,7 @@ export class Shell {
   readonly pages: AppPages;
   readonly windows: WindowManager;
   readonly capture: CaptureService;
+  readonly processAudio: ProcessAudioService;
   readonly updates: UpdateService;
   private readonly preparedSessions = new Set<string>();
   /** False when this instance gave way to the one that holds the lock. */
@@ -56,7 +58,8 @@ export class Shell {
     this.pages = new AppPages(!platform.isPackaged());
     this.windows = new WindowManager(platform, this.state, this.pages, new AppIcon(platform, this.folders));
     this.capture = new CaptureService(platform, this.pages);
-    this.updates = new UpdateService(platform);
+    this.processAudio = new ProcessAudioService(platform);
+    this.updates = new UpdateService({ platform, state: this.state, windows: this.windows });
 
     const { profileName } = options;
     if (profileName)
@@ -123,6 +126,10 @@ export class Shell {
       if (fromMainWindow(sender.contentsId)) state.overlayManager?.updateState(overlayState);
     });
     bridge.notify('sendOverlayAction', (_sender, action) => state.overlayManager?.handleAction(action));
+    bridge.notify('setOverlayInteractive', (sender, interactive) => {
+      const overlay = state.overlayManager;
+      if (overlay?.getOverlayWindow()?.contentsId === sender.contentsId) overlay.setInteractive(interactive);
+    });
     bridge.notify('updateBadge', (sender, request) => {
       if (fromMainWindow(sender.contentsId)) applyBadge(platform, state, request);
     });
@@ -142,13 +149,15 @@ export class Shell {
     }
 
     bridge.request('getSources', () => this.capture.getSources());
-    bridge.request('startProcessAudio', (_sender, options) => this.capture.startProcessAudio(options));
-    bridge.request('stopProcessAudio', () => this.capture.stopProcessAudio());
+    bridge.request('startProcessAudio', (sender, options) =>
+      this.processAudio.start(options, windows.windowOf(sender.contentsId)),
+    );
+    bridge.request('stopProcessAudio', () => this.processAudio.cleanup());
 
     this.updates.configure();
     bridge.request('checkForUpdates', (_sender, serverUrl) => this.updates.checkForUpdates(serverUrl));
-    bridge.request('applyUpdate', (_sender, options) => this.updates.applyUpdate(options));
-    bridge.request('quitAndInstall', () => this.updates.quitAndInstall());
+    bridge.request('applyUpdate', (sender, options) => this.updates.applyUpdate(sender, options));
+    bridge.request('quitAndInstall', (sender) => this.updates.quitAndInstall(sender));
 
     bridge.notify('openExternal', (_sender, url) => {
       openExternalSafely(platform, url);
@@ -160,7 +169,8 @@ export class Shell {
 
     platform.onAppEvent('before-quit', () => {
       state.isQuitting = true;
-      this.capture.cleanup();
+      this.updates.stopPeriodicCheck();
+      this.processAudio.cleanup();
       state.overlayManager?.destroy();
       state.trayManager?.destroy();
     });

@@ -12,7 +12,13 @@ import type {
   PlatformWindow,
   WindowOpenDecision,
 } from './platform';
-import { classifyWindowOpen, openExternalSafely, secureWebviewAttach } from './security';
+import {
+  classifyWindowOpen,
+  createGuestSession,
+  guardGuest,
+  openExternalSafely,
+  secureWebviewAttach,
+} from './security';
 import type { ShellState } from './state';
 import { mainPageQuery, pageServerArgument } from './options';
 
@@ -34,6 +40,7 @@ export function mainWindowTitle(titleSuffix: string | null): string {
 export class WindowManager {
   private readonly tracked = new Map<number, TrackedWindow>();
   private updaterWindow: PlatformWindow | null = null;
+  private guestSession: PlatformSession | null = null;
 
   constructor(
     private readonly platform: DesktopPlatform,
@@ -124,6 +131,17 @@ export class WindowManager {
     return window;
   }
 
+  /** The updater window while it is open. */
+  getUpdaterWindow(): PlatformWindow | null {
+    const window = this.updaterWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  private guests(): PlatformSession {
+    this.guestSession ??= createGuestSession(this.platform);
+    return this.guestSession;
+  }
+
   /** Makes a window the shell opened (overlay included) one of the application's own. */
   track(window: PlatformWindow, kind: WindowKind, frameName: string | null): void {
     this.tracked.set(window.contentsId, { window, kind, frameName });
@@ -134,8 +152,9 @@ export class WindowManager {
   }
 
   private guardPage(window: PlatformWindow): void {
-    window.onWillNavigate((url, event) => {
-      if (!this.pages.isAppPage(url)) {
+    // A frame inside the page is held to the same rule as the page itself.
+    window.onWillNavigate((url, event, isMainFrame) => {
+      if (isMainFrame ? !this.pages.isAppPage(url) : !this.pages.isAppOrBlank(url)) {
         event.preventDefault();
         this.platform.log.warn(`[Main] Navegação bloqueada para ${url}`);
       }
@@ -151,20 +170,12 @@ export class WindowManager {
       );
     });
     window.onWillAttachWebview((request, event) => {
-      if (!secureWebviewAttach(request)) {
+      if (!secureWebviewAttach(request, this.guests())) {
         event.preventDefault();
         this.platform.log.warn(`[Main] Visualização incorporada recusada: ${request.src}`);
       }
     });
-    window.onDidAttachWebview((guest) => {
-      guest.setWindowOpenHandler((request) => {
-        openExternalSafely(this.platform, request.url);
-        return { action: 'deny' };
-      });
-      guest.onWillNavigate((url, event) => {
-        if (!url.startsWith('https://') && !url.startsWith('http://')) event.preventDefault();
-      });
-    });
+    window.onDidAttachWebview((guest) => guardGuest(this.platform, guest));
   }
 
   private decideWindowOpen(request: { url: string; frameName: string }): WindowOpenDecision {

@@ -17,10 +17,6 @@ export { PopoutManager, popoutFrameName, usePopoutManager } from './popout';
 export type { PopoutControls, PopoutEntry, PopoutManagerOptions } from './popout';
 export { PopoutPlaceholder, PopoutStage } from './PopoutStream';
 export type { PopoutStageProps } from './PopoutStream';
-export {
-  ScreenShareStore,
-  streamSettingsOf,
-  SHARE_AUDIO_TRACK_NAME,
-  SHARE_VIDEO_TRACK_NAME,
-} from './screenShareStore';
-export type { ScreenShareServices, ScreenShareState, StreamSettings } from './screenShareStore';
+export { ScreenShareStore } from './screenShareStore';
+export { streamSettingsOf, SHARE_AUDIO_TRACK_NAME, SHARE_VIDEO_TRACK_NAME } from './shareOptions';
+export type { ScreenShareServices, ScreenShareState, StreamSettings } from './shareOptions';

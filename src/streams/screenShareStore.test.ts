@@ -4,17 +4,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
+import { ScreenShareStore } from './screenShareStore';
 import {
   CAMERA_FAILURE_PREFIX,
   NO_ROOM_CAMERA_MESSAGE,
   NO_ROOM_SCREEN_MESSAGE,
   STANDARD_FAILURE_PREFIX,
-  ScreenShareStore,
   SOURCE_FAILURE_PREFIX,
   streamSettingsOf,
   windowNumberOf,
-} from './screenShareStore';
-import type { ScreenShareServices, ShareRoom } from './screenShareStore';
+} from './shareOptions';
+import type { ScreenShareServices, ShareRoom } from './shareOptions';
 import type { ScreenShareInputs } from './useScreenShare';
 import { FakeRoom } from '../testing/fakeRoom';
 

@@ -2,7 +2,7 @@ import * as LiveKit from 'livekit-client';
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
-import type { ScreenShareServices } from './screenShareStore';
+import type { ScreenShareServices } from './shareOptions';
 import { useScreenShare } from './useScreenShare';
 import type { ScreenShareInputs } from './useScreenShare';
 import { FakeRoom } from '../testing/fakeRoom';

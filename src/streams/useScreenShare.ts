@@ -3,7 +3,7 @@ import type { ServerRecord } from '../model';
 import type { CaptureSource } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import { ScreenShareStore } from './screenShareStore';
-import type { ScreenShareServices } from './screenShareStore';
+import type { ScreenShareServices } from './shareOptions';
 
 export interface ScreenShareInputs {
   room: VoiceRoomLike | null;

@@ -3,6 +3,7 @@ import { levelTitle, sameId } from '../../model';
 import type { MemberRecord } from '../../model';
 import { ACCESS_BADGES, ACCESS_ROLE_OPTIONS, avatarColor } from './members';
 import type { SettingsTabProps } from './useServerSettings';
+import './roleAssign.css';
 
 export function MemberCard({
   member,
@@ -14,6 +15,7 @@ export function MemberCard({
   onKickAsk,
   onKickConfirm,
   onAccessRoleChange,
+  onAssignRoles,
 }: SettingsTabProps & { member: MemberRecord }) {
   const level = member.effectiveLevel || 1;
   const isSelf = currentUser != null && sameId(member.userId, currentUser.id);
@@ -58,6 +60,17 @@ export function MemberCard({
           ))
         ) : (
           <span className="role-badge neutral">{ACCESS_BADGES[member.role] ?? 'Membro'}</span>
+        )}
+        {canAdminister && (
+          <button
+            type="button"
+            className="member-assign-button"
+            title="Atribuir cargos"
+            aria-label={`Atribuir cargos a ${member.nickname}`}
+            onClick={() => onAssignRoles(member)}
+          >
+            + Cargo
+          </button>
         )}
       </div>
       <div className="member-actions">

@@ -2,6 +2,7 @@ import { DropdownSelect, Icon } from '../../core/ui';
 import { MemberCard } from './MemberCard';
 import { filterMembers } from './members';
 import { TabHeading } from './TabHeading';
+import { UpgradeButton } from './UpgradeButton';
 import type { SettingsTabProps } from './useServerSettings';
 import './members.css';
 
@@ -30,6 +31,7 @@ export function MembersTab(props: SettingsTabProps) {
             Capacidade máxima do plano {plan} atingida ({members.length}/{memberLimit} membros). Novos membros
             não conseguirão ingressar.
           </span>
+          <UpgradeButton {...props} />
         </div>
       )}
       <div className="member-filters">

@@ -1,5 +1,6 @@
 import { Icon } from '../../core/ui';
 import { TabHeading } from './TabHeading';
+import { UpgradeButton } from './UpgradeButton';
 import type { SettingsTabProps } from './useServerSettings';
 import './overview.css';
 
@@ -21,6 +22,8 @@ export function OverviewTab({
   copyInviteCode,
   name,
   onNameChange,
+  isOwner,
+  openTab,
 }: SettingsTabProps) {
   const owner = members.find((member) => member.role === 'Owner');
   const share = Math.min(100, (members.length / Math.max(1, memberLimit)) * 100);
@@ -77,6 +80,7 @@ export function OverviewTab({
             Capacidade máxima atingida! Novos membros não conseguirão entrar até um upgrade.
           </p>
         )}
+        {atCapacity && <UpgradeButton isOwner={isOwner} plan={plan} openTab={openTab} />}
       </div>
     </section>
   );

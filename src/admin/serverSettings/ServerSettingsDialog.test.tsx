@@ -32,8 +32,8 @@ describe('server settings dialog', () => {
     expect(screen.getByRole('group', { name: 'Seu Nível' })).toHaveTextContent('Nv. 100 • Patriarca');
     expect(screen.getByText('Dono Oficial').parentElement).toHaveTextContent(nick(place, 'owner'));
     expect(screen.getByText('4 / 20 membros')).toBeInTheDocument();
-    // Only this dialog's own tabs are offered.
-    expect(screen.queryByRole('button', { name: /Cargos e Níveis|Assinatura/ })).toBeNull();
+    // The roles tab counts the base role and "Colheita".
+    await waitFor(() => expect(within(tabButton(/Cargos e Níveis/)).getByText('2')).toBeInTheDocument());
     await openMembers(user);
     const own = screen.getByRole('listitem', { name: nick(place, 'owner') });
     expect(own).toHaveTextContent('(Você)');

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
+import { FinanceTab } from './FinanceTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
+import { RolesTab } from './RolesTab';
 import type { SettingsTabProps } from './useServerSettings';
 import { VideoTab } from './VideoTab';
 
@@ -17,9 +19,11 @@ export interface TabEntry {
   Panel: ComponentType<SettingsTabProps>;
 }
 
-/** The side bar's tabs, in their order; the roles and finance tabs join this list when they exist. */
+/** The side bar's tabs, in their order; the finance tab joins this list when it exists. */
 export const TABS: readonly TabEntry[] = [
   { id: 'overview', label: 'Visão Geral', icon: 'dashboard', saves: true, Panel: OverviewTab },
+  { id: 'roles', label: 'Cargos e Níveis', icon: 'military_tech', badge: 'roles', Panel: RolesTab },
   { id: 'members', label: 'Membros & Cargos', icon: 'group', badge: 'members', Panel: MembersTab },
   { id: 'video', label: 'Transmissão de Vídeo', icon: 'videocam', saves: true, Panel: VideoTab },
+  { id: 'finance', label: 'Assinatura e Financeiro', icon: 'payments', Panel: FinanceTab },
 ];

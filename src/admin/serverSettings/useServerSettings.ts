@@ -13,8 +13,13 @@ import {
   setMemberRole,
   updateServerSettings,
 } from '../../model';
-import type { MemberRecord, RoleRecord, ServerRecord, UserId } from '../../model';
+import type { MemberRecord, MemberStanding, RoleRecord, ServerRecord, UserId } from '../../model';
+import { useRoleEditor } from './useRoleEditor';
+import type { RoleEditor } from './useRoleEditor';
 import { streamFieldsOf } from './streamLimits';
+import { useFinance } from './useFinance';
+import type { FinanceControls } from './useFinance';
+import type { SettingsTab } from './tabs';
 import type { StreamFields } from './streamLimits';
 import {
   CHANGE_ROLE_FAILED,
@@ -34,6 +39,8 @@ export interface ServerSettingsInput {
   currentUser: { id: UserId } | null;
   backendUrl: string;
   onServerUpdated: (server: ServerRecord) => void;
+  /** The signed-in user is no longer a member: the dialog is to close. */
+  onLeftServer?: () => void;
 }
 
 /** Timers that die with the dialog. */
@@ -82,6 +89,7 @@ export function useServerSettings({
   currentUser,
   backendUrl,
   onServerUpdated,
+  onLeftServer,
 }: ServerSettingsInput) {
   const [members, setMembers] = useState<MemberRecord[]>([]);
   const [membersLoading, setMembersLoading] = useState(true);
@@ -101,17 +109,75 @@ export function useServerSettings({
   // A load answered after a newer one of the same list started is dropped.
   const [memberTurns] = useState(() => new LatestTurn());
   const [roleTurns] = useState(() => new LatestTurn());
+  const [assignTarget, setAssignTarget] = useState<MemberRecord | null>(null);
   const kicking = useRef(new Set<string>());
   const later = useLater();
 
   const showSuccess = useCallback(
-    (text: string) => {
+    (text: string, ms = SUCCESS_BANNER_MS) => {
       setSuccessText(text);
       // Clears whatever the banner holds by then.
-      later(SUCCESS_BANNER_MS, () => setSuccessText(null));
+      later(ms, () => setSuccessText(null));
     },
     [later],
   );
+
+  const isOwner = isOwnerOf(server, currentUser);
+  const level = ownLevelIn(server, currentUser, members);
+  const roleEditor = useRoleEditor({
+    backendUrl,
+    serverId: server?.id,
+    roles,
+    setRoles,
+    isOwner,
+    ownLevel: level,
+    banners: {
+      clear: () => {
+        setErrorText(null);
+        setSuccessText(null);
+      },
+      clearError: () => setErrorText(null),
+      error: setErrorText,
+      success: showSuccess,
+    },
+  });
+  const { selectFirstIfNone } = roleEditor;
+  const loadRoles = useCallback(
+    (serverId: string) =>
+      loadLatest(roleTurns, () => listRoles(backendUrl, serverId), {
+        loading: setRolesLoading,
+        loaded: (list) => {
+          setRoles(list);
+          selectFirstIfNone(list);
+        },
+        failed: (failure) => setErrorText(failureText(failure, LOAD_ROLES_FAILED)),
+      }),
+    [backendUrl, roleTurns, selectFirstIfNone],
+  );
+
+  const serverId = server?.id;
+  const reloadMembers = useCallback(() => {
+    if (serverId === undefined) return;
+    void loadLatest(memberTurns, () => listMembers(backendUrl, serverId), {
+      loading: setMembersLoading,
+      loaded: setMembers,
+      failed: (failure) => setErrorText(failureText(failure, LOAD_MEMBERS_FAILED)),
+    });
+  }, [serverId, backendUrl, memberTurns]);
+
+  const finance = useFinance({
+    server,
+    backendUrl,
+    isOwner,
+    onServerUpdated,
+    clearBanners: () => {
+      setErrorText(null);
+      setSuccessText(null);
+    },
+    showError: setErrorText,
+    showSuccess,
+    reloadMembers,
+  });
 
   // Reset when the dialog opens, and when it is handed another record while open.
   const resetTarget = isOpen ? server : null;
@@ -121,6 +187,10 @@ export function useServerSettings({
     if (resetTarget) {
       setName(resetTarget.name ?? '');
       setStream(streamFieldsOf(resetTarget));
+      finance.reset(resetTarget);
+    } else {
+      // A dialog closed from outside takes the assignment above it along.
+      setAssignTarget(null);
     }
   }
 
@@ -132,12 +202,8 @@ export function useServerSettings({
       loaded: setMembers,
       failed: (failure) => setErrorText(failureText(failure, LOAD_MEMBERS_FAILED)),
     });
-    void loadLatest(roleTurns, () => listRoles(backendUrl, serverId), {
-      loading: setRolesLoading,
-      loaded: setRoles,
-      failed: (failure) => setErrorText(failureText(failure, LOAD_ROLES_FAILED)),
-    });
-  }, [isOpen, server, backendUrl, memberTurns, roleTurns]);
+    void loadRoles(serverId);
+  }, [isOpen, server, backendUrl, memberTurns, loadRoles]);
 
   if (!server) return null;
 
@@ -195,11 +261,29 @@ export function useServerSettings({
       setMembers((list) => list.filter((entry) => !sameId(entry.userId, member.userId)));
       setKickConfirmUserId((waiting) => (sameId(waiting, member.userId) ? null : waiting));
       showSuccess(MEMBER_KICKED);
+      if (sameId(member.userId, currentUser?.id)) onLeftServer?.();
     } catch (failure) {
       setErrorText(failureText(failure, KICK_FAILED));
     } finally {
       kicking.current.delete(key);
     }
+  };
+
+  /** A member's new standing after an assignment; the role counts change with it. */
+  const rolesUpdated = (userId: UserId, standing: MemberStanding) => {
+    setMembers((list) =>
+      list.map((entry) =>
+        sameId(entry.userId, userId)
+          ? {
+              ...entry,
+              effectiveLevel: standing.effectiveLevel,
+              primaryColorHex: standing.primaryColorHex,
+              roles: standing.roles,
+            }
+          : entry,
+      ),
+    );
+    void loadRoles(server.id);
   };
 
   const tab: SettingsTabProps = {
@@ -209,7 +293,7 @@ export function useServerSettings({
     membersLoading,
     roles,
     rolesLoading,
-    isOwner: isOwnerOf(server, currentUser),
+    isOwner,
     canAdminister: canAdministerServer(server, currentUser),
     plan,
     memberLimit,
@@ -228,10 +312,15 @@ export function useServerSettings({
     onKickAsk: setKickConfirmUserId,
     onKickConfirm: (member) => void removeMember(member),
     onAccessRoleChange: (member, value) => void changeAccessRole(member, value),
+    finance: finance.controls,
+    ownLevel: level,
+    roleEditor,
+    onAssignRoles: setAssignTarget,
   };
   return {
     tab,
-    level: ownLevelIn(server, currentUser, members),
+    level,
+    assign: { target: assignTarget, close: () => setAssignTarget(null), rolesUpdated },
     errorText,
     successText,
     savingSettings,
@@ -266,4 +355,11 @@ export interface SettingsTabProps {
   onKickAsk: (userId: UserId | null) => void;
   onKickConfirm: (member: MemberRecord) => void;
   onAccessRoleChange: (member: MemberRecord, value: string) => void;
+  finance: FinanceControls;
+  /** Switches the dialog to another tab (the upgrade buttons lead to the finance tab). */
+  openTab?: (tab: SettingsTab) => void;
+  ownLevel: number;
+  roleEditor: RoleEditor;
+  /** Opens the role assignment of a member. */
+  onAssignRoles: (member: MemberRecord) => void;
 }

@@ -111,6 +111,8 @@ const electron = vi.hoisted(() => {
       protocol: { registerSchemesAsPrivileged: (schemes: unknown[]) => app.schemes.push(...schemes) },
       safeStorage: {
         isAsyncEncryptionAvailable: () => Promise.resolve(true),
+        storageBackend: 'gnome_libsecret',
+        getSelectedStorageBackend: () => electron.module.safeStorage.storageBackend,
         encryptStringAsync: (text: string) => Promise.resolve(Buffer.from(`enc:${text}`)),
         decryptStringAsync: (data: Buffer) =>
           Promise.resolve({ result: data.toString().replace(/^enc:/, ''), shouldReEncrypt: false }),
@@ -135,6 +137,7 @@ vi.mock('electron', () => electron.module);
 Object.assign(process, { resourcesPath: '/fake/resources' });
 
 const { createElectronPlatform } = await import('./platform');
+const { PAGE_CSP } = await import('../contentPolicy');
 const { startShell } = await import('../startup');
 
 async function startedShell() {
@@ -189,7 +192,7 @@ describe('Electron adapter', () => {
     const serve = electron.defaultSession.handlers.get('varno');
     const answer = (await serve?.({ url: 'varno://app/../../package.json' })) as Response;
     expect(answer.status).toBe(404);
-    expect(answer.headers.get('Content-Security-Policy')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(answer.headers.get('Content-Security-Policy')).toBe(PAGE_CSP);
   });
 
   it('strips the preload and Node from guest views and refuses non-web ones', async () => {
@@ -207,8 +210,14 @@ describe('Electron adapter', () => {
     };
     const web = attach('https://checkout.example/');
     expect(web.prevented).toBe(false);
-    expect(web.prefs).toEqual({ nodeIntegration: false, contextIsolation: true, sandbox: true });
-    expect(web.params).toEqual({ src: 'https://checkout.example/' });
+    expect(web.prefs).toEqual({
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      partition: 'checkout',
+      disablePopups: true,
+    });
+    expect(web.params).toEqual({ src: 'https://checkout.example/', partition: 'checkout' });
     expect(attach('file:///etc/passwd').prevented).toBe(true);
   });
 
@@ -252,4 +261,22 @@ describe('Electron adapter', () => {
       value: Buffer.from('enc:segredo').toString('base64'),
     });
   });
+
+  it.runIf(process.platform === 'linux')(
+    'refuses to protect text with a key kept in plain text',
+    async () => {
+      const { main } = await startedShell();
+      const protect = electron.ipc.handlers.get('varno:protectText');
+      const event = { sender: main.webContents, senderFrame: { url: 'varno://app/', parent: null } };
+      electron.module.safeStorage.storageBackend = 'basic_text';
+      try {
+        await expect(protect?.(event, 'segredo')).resolves.toEqual({
+          success: false,
+          message: 'Proteção de dados indisponível neste sistema.',
+        });
+      } finally {
+        electron.module.safeStorage.storageBackend = 'gnome_libsecret';
+      }
+    },
+  );
 });

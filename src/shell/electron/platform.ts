@@ -23,6 +23,7 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,10 +36,13 @@ import type {
   PlatformSession,
   PlatformTray,
   PlatformWindow,
+  NavigationListener,
   Rectangle,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import { nodeProcessSystem } from '../nodeProcesses';
+import { appUpdaterComponent } from '../updateComponent';
 
 class ElectronImage implements PlatformImage {
   constructor(readonly native: NativeImage) {}
@@ -57,6 +61,8 @@ class ElectronSession implements PlatformSession {
   constructor(
     readonly name: string,
     readonly native: Session,
+    /** The partition text a guest view is given to run on this storage. */
+    readonly partition: string,
   ) {}
 
   serveAppScheme: PlatformSession['serveAppScheme'] = (scheme, handler) => {
@@ -103,13 +109,18 @@ class ElectronSession implements PlatformSession {
 
 const sessions = new Map<string, ElectronSession>();
 
-function sessionFor(name: string, make: () => Session): ElectronSession {
-  let found = sessions.get(name);
+function sessionFor(name: string, partition: string, make: () => Session): ElectronSession {
+  let found = sessions.get(partition);
   if (!found) {
-    found = new ElectronSession(name, make());
-    sessions.set(name, found);
+    found = new ElectronSession(name, make(), partition);
+    sessions.set(partition, found);
   }
   return found;
+}
+
+/** Main-frame and subframe navigations, as one listener. */
+function watchNavigation(contents: WebContents, listener: NavigationListener): void {
+  contents.on('will-frame-navigate', (details) => listener(details.url, details, details.isMainFrame));
 }
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
@@ -191,7 +202,11 @@ function guestOf(contents: WebContents): GuestContents {
         handler({ url: details.url, frameName: details.frameName });
         return { action: 'deny' };
       }),
-    onWillNavigate: (listener) => contents.on('will-navigate', (event) => listener(event.url, event)),
+    onWillNavigate: (listener) => watchNavigation(contents, listener),
+    onUserInput: (listener) =>
+      contents.on('input-event', (_event, input) => {
+        if (input.type === 'mouseDown' || input.type === 'keyDown' || input.type === 'rawKeyDown') listener();
+      }),
   };
 }
 
@@ -322,8 +337,8 @@ class ElectronWindow implements PlatformWindow {
       listener(ElectronWindow.of(child, this.preload), { url: details.url, frameName: details.frameName }),
     );
   }
-  onWillNavigate(listener: (url: string, event: { preventDefault(): void }) => void): void {
-    this.contents.on('will-navigate', (event) => listener(event.url, event));
+  onWillNavigate(listener: NavigationListener): void {
+    watchNavigation(this.contents, listener);
   }
   onWillAttachWebview: PlatformWindow['onWillAttachWebview'] = (listener) => {
     this.contents.on('will-attach-webview', (event, webPreferences, params) => {
@@ -342,7 +357,14 @@ class ElectronWindow implements PlatformWindow {
           : {}),
         ...(webPreferences.sandbox !== undefined ? { sandbox: webPreferences.sandbox } : {}),
       };
-      listener({ src: params.src ?? '', preferences }, event);
+      const request: Parameters<typeof listener>[0] = { src: params.src ?? '', preferences };
+      listener(request, event);
+      if (request.session instanceof ElectronSession) {
+        webPreferences.partition = request.session.partition;
+        params.partition = request.session.partition;
+      }
+      // The guest asks for no windows through the engine's own popups; the open handler refuses them.
+      (webPreferences as { disablePopups?: boolean }).disablePopups = true;
       delete webPreferences.preload;
       delete (webPreferences as { preloadURL?: string }).preloadURL;
       webPreferences.nodeIntegration = preferences.nodeIntegration ?? false;
@@ -484,8 +506,10 @@ export function createElectronPlatform(): DesktopPlatform {
         .catch((error: unknown) => log.warn('[Main] Falha ao abrir endereço externo:', error));
     },
 
-    defaultSession: () => sessionFor('default', () => electronSession.defaultSession),
-    partitionSession: (name) => sessionFor(name, () => electronSession.fromPartition(`persist:${name}`)),
+    defaultSession: () => sessionFor('default', '', () => electronSession.defaultSession),
+    partitionSession: (name) =>
+      sessionFor(name, `persist:${name}`, () => electronSession.fromPartition(`persist:${name}`)),
+    inMemorySession: (name) => sessionFor(name, name, () => electronSession.fromPartition(name)),
     createWindow: (options) => {
       const session = options.session instanceof ElectronSession ? options.session.native : undefined;
       return ElectronWindow.of(new BrowserWindow(windowOptionsFor(options, preload, session)), preload);
@@ -522,8 +546,15 @@ export function createElectronPlatform(): DesktopPlatform {
       }));
     },
 
+    ...nodeProcessSystem(),
+
     encryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
     encryptText: (plain) => safeStorage.encryptStringAsync(plain),
     decryptText: async (encrypted) => (await safeStorage.decryptStringAsync(Buffer.from(encrypted))).result,
+    encryptionBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os'),
+
+    // On Windows this is the NSIS updater: it checks the installer's sha512 from the feed and its
+    // publisher against the name written into app-update.yml at build time.
+    createUpdateComponent: () => appUpdaterComponent(autoUpdater, log),
   };
 }

@@ -11,6 +11,7 @@ import type {
   GuestContents,
   IpcSender,
   NativeWindowOptions,
+  NavigationListener,
   PermissionQuery,
   PlatformImage,
   PlatformSession,
@@ -24,6 +25,9 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import { FakeProcessSystem } from './fakeProcesses';
+import type { UpdateComponent } from '../updateComponent';
+import { FakeUpdateComponent } from './fakeUpdateComponent';
 
 export class FakeImage implements PlatformImage {
   constructor(
@@ -68,17 +72,25 @@ export class FakeSession implements PlatformSession {
 
 export class FakeGuest implements GuestContents {
   openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  navigateListeners: Array<(url: string, event: Cancellable) => void> = [];
+  navigateListeners: NavigationListener[] = [];
+  inputListeners: Array<() => void> = [];
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): void {
+  onWillNavigate(listener: NavigationListener): void {
     this.navigateListeners.push(listener);
   }
-  navigate(url: string): boolean {
+  onUserInput(listener: () => void): void {
+    this.inputListeners.push(listener);
+  }
+  navigate(url: string, isMainFrame = true): boolean {
     const event = new CancelEvent();
-    for (const listener of this.navigateListeners) listener(url, event);
+    for (const listener of this.navigateListeners) listener(url, event, isMainFrame);
     return !event.prevented;
+  }
+  /** The user presses a key or a mouse button inside the guest. */
+  press(): void {
+    for (const listener of this.inputListeners) listener();
   }
 }
 
@@ -107,7 +119,7 @@ export class FakeWindow implements PlatformWindow {
   private closeListeners: Array<(event: Cancellable) => void> = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private childListeners: Array<(child: PlatformWindow, request: WindowOpenRequest) => void> = [];
-  private navigateListeners: Array<(url: string, event: Cancellable) => void> = [];
+  private navigateListeners: NavigationListener[] = [];
   private attachListeners: Array<(request: WebviewAttachRequest, event: Cancellable) => void> = [];
   private attachedListeners: Array<(guest: GuestContents) => void> = [];
 
@@ -203,7 +215,7 @@ export class FakeWindow implements PlatformWindow {
   onChildWindow(listener: (child: PlatformWindow, request: WindowOpenRequest) => void): void {
     this.childListeners.push(listener);
   }
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): void {
+  onWillNavigate(listener: NavigationListener): void {
     this.navigateListeners.push(listener);
   }
   onWillAttachWebview(listener: (request: WebviewAttachRequest, event: Cancellable) => void): void {
@@ -247,10 +259,10 @@ export class FakeWindow implements PlatformWindow {
     for (const listener of this.childListeners) listener(child, request);
     return child;
   }
-  /** The page navigates; answers whether the navigation went ahead. */
-  navigate(url: string): boolean {
+  /** The page (or, with `isMainFrame` false, a frame inside it) navigates; answers whether it went ahead. */
+  navigate(url: string, isMainFrame = true): boolean {
     const event = new CancelEvent();
-    for (const listener of this.navigateListeners) listener(url, event);
+    for (const listener of this.navigateListeners) listener(url, event, isMainFrame);
     return !event.prevented;
   }
   attachWebview(request: WebviewAttachRequest): { attached: boolean; guest: FakeGuest | null } {
@@ -314,6 +326,8 @@ export interface FakePlatformOptions {
   files?: Record<string, Uint8Array | string>;
   captureSources?: RawCaptureSource[] | Error;
   encryption?: boolean;
+  /** Default "os". */
+  encryptionBackend?: string;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -354,6 +368,11 @@ export class FakePlatform implements DesktopPlatform {
   private notifications = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
   private readonly packaged: boolean;
   private readonly lockGranted: boolean;
+  // --- self-update and guest storage
+  readonly updateComponent = new FakeUpdateComponent();
+  /** Names of the in-memory storages asked for. */
+  readonly memorySessions = new Set<string>();
+  private readonly storageBackend: string;
 
   constructor(options: FakePlatformOptions = {}) {
     this.argv = ['/opt/varno/Varno.exe', ...(options.argv ?? [])];
@@ -369,6 +388,7 @@ export class FakePlatform implements DesktopPlatform {
     );
     this.captureSources = options.captureSources ?? [];
     this.encryption = options.encryption ?? true;
+    this.storageBackend = options.encryptionBackend ?? 'os';
   }
 
   private addLog(level: 'info' | 'warn' | 'error', parts: unknown[]): void {
@@ -493,6 +513,17 @@ export class FakePlatform implements DesktopPlatform {
       ? Promise.reject(this.captureSources)
       : Promise.resolve(this.captureSources);
   }
+  /** Programs and sockets the shell starts, played by the test. */
+  readonly processes = new FakeProcessSystem((entry) => this.calls.push(entry));
+  startProcess(file: string, args: readonly string[]) {
+    return this.processes.startProcess(file, args);
+  }
+  connectTcp(host: string, port: number) {
+    return this.processes.connectTcp(host, port);
+  }
+  processExists(pid: number): boolean {
+    return this.processes.processExists(pid);
+  }
   encryptionAvailable(): Promise<boolean> {
     return Promise.resolve(this.encryption);
   }
@@ -503,6 +534,18 @@ export class FakePlatform implements DesktopPlatform {
     const text = new TextDecoder().decode(encrypted);
     if (!text.startsWith('sealed:')) return Promise.reject(new Error('decryption failed'));
     return Promise.resolve([...text.slice('sealed:'.length)].reverse().join(''));
+  }
+
+  encryptionBackend(): string {
+    return this.storageBackend;
+  }
+  inMemorySession(name: string): FakeSession {
+    this.memorySessions.add(name);
+    return this.session(`memory:${name}`);
+  }
+  createUpdateComponent(): UpdateComponent {
+    this.calls.push('createUpdateComponent');
+    return this.updateComponent;
   }
 
   // --- what a test does to the platform
