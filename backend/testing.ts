@@ -1,4 +1,7 @@
 // In-process backend for tests (port 0, in-memory database) and the small helpers tests share.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createBackend, type Backend, type BackendOptions } from './server';
 
 export interface TestBackend extends Backend {
@@ -8,6 +11,45 @@ export interface TestBackend extends Backend {
 
 export function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   return createBackend({ port: 0, host: '127.0.0.1', dbPath: ':memory:', ...options });
+}
+
+/** A backend that can be stopped and started again on the same port and database file (an outage). */
+export interface RestartableBackend {
+  url: string;
+  /** The running backend; throws while stopped. */
+  current(): TestBackend;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRestartableBackend(options: BackendOptions = {}): Promise<RestartableBackend> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'varno-backend-'));
+  const dbPath = path.join(dir, 'varno.db');
+  let running: TestBackend | null = await createBackend({ port: 0, host: '127.0.0.1', ...options, dbPath });
+  const { port, host } = running.config;
+  const url = running.url;
+  const stop = async () => {
+    const stopping = running;
+    running = null;
+    await stopping?.close();
+  };
+  return {
+    url,
+    current() {
+      if (!running) throw new Error('The backend is stopped.');
+      return running;
+    },
+    stop,
+    async start() {
+      if (running) return;
+      running = await createBackend({ ...options, port, host, dbPath });
+    },
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface RegisteredUser {

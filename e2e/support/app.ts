@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
-import { startTestBackend } from '../../backend/testing';
-import type { TestBackend } from '../../backend/testing';
+import { startRestartableBackend, startTestBackend } from '../../backend/testing';
+import type { RestartableBackend, TestBackend } from '../../backend/testing';
 import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from './browser';
 import type { TrackedPage } from './browser';
 
@@ -12,13 +12,19 @@ export interface AppScenario {
   backend(): TestBackend;
   /** The media server the backend's room tokens point at (only with `withMedia`). */
   media(): MediaServer;
+  /** The backend as one that stops and starts again (only with `restartable`). */
+  restartable(): RestartableBackend;
   /** A new browser context (a separate user) on the built page, pointed at the backend. */
   openApp(name: string): Promise<Page>;
+  /** Another page in the same browser context as `page` (another window of the same profile). */
+  openTab(page: Page, name: string): Promise<Page>;
 }
 
 export interface AppScenarioOptions {
   /** Also a media server for voice rooms, and a browser with fake microphone and camera. */
   withMedia?: boolean;
+  /** A backend on a database file that can be stopped and started again on the same port. */
+  restartable?: boolean;
 }
 
 /**
@@ -28,6 +34,8 @@ export interface AppScenarioOptions {
 export function appScenario(prefix: string, options: AppScenarioOptions = {}): AppScenario {
   let media: MediaServer | undefined;
   let backend: TestBackend | undefined;
+  let restartable: RestartableBackend | undefined;
+  let backendUrl = '';
   let served: { url: string; close(): Promise<void> } | undefined;
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
@@ -43,17 +51,24 @@ export function appScenario(prefix: string, options: AppScenarioOptions = {}): A
           '--autoplay-policy=no-user-gesture-required',
         ]
       : [];
+    const startBackend = async () => {
+      if (!options.restartable) return startTestBackend(mediaOptions);
+      restartable = await startRestartableBackend(mediaOptions);
+      return restartable.current();
+    };
     [backend, served, browser] = await Promise.all([
-      startTestBackend(mediaOptions),
+      startBackend(),
       servePage(),
       launchBrowser({ extraArgs: browserArgs }),
     ]);
+    backendUrl = backend.url;
   });
 
   afterAll(async () => {
     await browser?.close();
     await served?.close();
-    await backend?.close();
+    if (restartable) await restartable.close();
+    else await backend?.close();
     await media?.close();
   });
 
@@ -66,22 +81,37 @@ export function appScenario(prefix: string, options: AppScenarioOptions = {}): A
 
   const ready = () => {
     if (!backend || !served || !browser) throw new Error('The scenario hooks have not run yet.');
-    return { backend, served, browser };
+    return { backend: restartable ? restartable.current() : backend, served, browser };
+  };
+
+  const track = (opened: Page, name: string) => {
+    tracked.push(trackPage(opened, `${prefix} ${name} ${tracked.length + 1}`));
   };
 
   return {
     backend: () => ready().backend,
+    restartable: () => {
+      if (!restartable) throw new Error('This scenario file runs without a restartable backend.');
+      return restartable;
+    },
     media: () => {
       if (!media) throw new Error('This scenario file runs without a media server.');
       return media;
     },
     async openApp(name) {
-      const { backend: api, served: page, browser: chromium } = ready();
-      const browserContext = await chromium.newContext();
+      if (!served || !browser) throw new Error('The scenario hooks have not run yet.');
+      const browserContext = await browser.newContext();
       contexts.push(browserContext);
       const opened = await browserContext.newPage();
-      tracked.push(trackPage(opened, `${prefix} ${name} ${contexts.length}`));
-      await opened.goto(`${page.url}/?server=${encodeURIComponent(api.url)}`);
+      track(opened, name);
+      await opened.goto(`${served.url}/?server=${encodeURIComponent(backendUrl)}`);
+      return opened;
+    },
+    async openTab(page, name) {
+      if (!served) throw new Error('The scenario hooks have not run yet.');
+      const opened = await page.context().newPage();
+      track(opened, name);
+      await opened.goto(`${served.url}/?server=${encodeURIComponent(backendUrl)}`);
       return opened;
     },
   };

@@ -62,7 +62,10 @@ describe('AppRoot view choice', () => {
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
     render(<AppRoot />);
     expect(screen.getByRole('heading', { name: 'Bem-vindo ao Varno, Eva!' })).toBeInTheDocument();
-    expect(await screen.findByRole('alert')).toHaveTextContent('Sua conta foi conectada em outra instância.');
+    // The events stream and the first loads race to hear the refusal; the first notice stays.
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /(Sua conta foi conectada em outra instância\.|Sessão expirada\. Por favor, faça login novamente\.)$/,
+    );
     expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
 

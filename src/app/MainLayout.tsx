@@ -1,10 +1,12 @@
 import { MessageTextProvider } from '../chat';
 import { ServerBar, ServerRail } from '../servers';
 import { VoiceControlsBar } from '../voice';
+import { ConnectionBanner } from './ConnectionBanner';
 import { DirectMessagesView } from './DirectMessagesView';
 import { HomeView } from './HomeView';
 import { LayoutDialogs } from './LayoutDialogs';
 import { PaymentBanner } from './PaymentBanner';
+import { ServerNotice } from './ServerNotice';
 import { ServerView } from './ServerView';
 import { Titlebar } from './Titlebar';
 import { layoutDerivedOf, useMessageTextSettingsOf } from './layoutProps';
@@ -117,6 +119,8 @@ export function MainLayout(props: MainLayoutProps) {
         serverAddress={serverAddress}
         onOpenServerSettings={openServerSettings}
       />
+      <ConnectionBanner />
+      <ServerNotice text={presence.serverNotice} onDismiss={presence.dismissServerNotice} />
       {overdue && server && (
         <PaymentBanner serverName={server.name} onPay={() => void actions.paymentBannerClick()} />
       )}

@@ -1,4 +1,6 @@
 import { LatestTurn } from '../core/latest';
+import { keepTrying } from '../core/retry';
+import { serverLink, wakeOnReturn } from '../core/serverLink';
 import { ValueStore } from '../core/valueStore';
 import type { Update } from '../core/valueStore';
 import type { DirectConversation, DirectMessage, UserId } from '../model';
@@ -19,6 +21,8 @@ export interface ConversationsDeps {
   currentUserId: () => UserId | null;
   /** No server is selected, so the direct-message view can be on screen. */
   isHomeSelected: () => boolean;
+  /** Ends the wait before the list's next try (the backend may be back); the page's link by default. */
+  wake?: (listener: () => void) => () => void;
 }
 
 /** The user's direct conversations, their unread counts and which one is open. */
@@ -41,17 +45,21 @@ export class ConversationsStore extends ValueStore<ConversationsState> {
 
   readonly setDmsActive = (isDmsActive: boolean): void => this.patch({ isDmsActive });
 
-  /** Reads the whole list again; an answer that a newer load or a sign-out overtook is dropped. */
+  /**
+   * Reads the whole list again, trying again while the backend cannot be reached; an answer that a
+   * newer load or a sign-out overtook is dropped.
+   */
   readonly reload = (): void => {
     const isCurrent = this.loads.next();
-    this.deps
-      .listDirectConversations(this.deps.serverAddress())
-      .then((list) => {
-        if (isCurrent()) this.updateList(() => list);
-      })
-      .catch((error: unknown) => {
-        console.error('[App] Erro ao carregar conversas diretas:', error);
-      });
+    const address = this.deps.serverAddress();
+    keepTrying(() => this.deps.listDirectConversations(address), {
+      isCurrent,
+      onFailure: (error) => console.error('[App] Erro ao carregar conversas diretas:', error),
+      wake: this.deps.wake ?? wakeOnReturn(serverLink),
+    }).then(
+      (list) => this.updateList(() => list),
+      () => undefined,
+    );
   };
 
   /** Drops any load still running, e.g. when the user signs out. */

@@ -221,6 +221,8 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       sessionTurns.cancel();
       unsubscribe();
       conversations.cancelLoads();
+      // However the session ended (sign-out, a 401, another window), no hub connection outlives it.
+      services.disconnectChatHub().catch(() => undefined);
       services.registerHubHandlers({
         onMemberPaymentStatusChanged: null,
         onDirectMessageNotification: null,

@@ -184,6 +184,25 @@ describe('ChatView against the development backend and hub', () => {
     expect(screen.getAllByText('antes da queda')).toHaveLength(1);
   });
 
+  it("shows the sender's accepted message from the send answer with the hub away, once", async () => {
+    const channel = await newChannel();
+    renderChannel(channel);
+    await inGroup(channel.id);
+    await ChatService.disconnectChatHub();
+
+    const area = screen.getByPlaceholderText<HTMLTextAreaElement>(`Conversar em #${channel.name}`);
+    fireEvent.change(area, { target: { value: 'aceita sem o hub' } });
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(await screen.findByText('aceita sem o hub', {}, { timeout: 8000 })).toBeInTheDocument();
+
+    // The hub's copy, when it comes, finds the message shown already.
+    const [accepted] = await ChatCache.getRecentMessages(channel.id);
+    connection = await ChatService.connectChatHub(backend.url);
+    backend.context.hub.sendToUser(ownerId(), 'ReceiveMessage', [accepted]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getAllByText('aceita sem o hub')).toHaveLength(1);
+  });
+
   it('brings the page before the first shown message when the reader nears the top', async () => {
     const channel = await newChannel();
     for (let index = 0; index < 60; index += 1) await post(member, channel.id, `histórico ${index}`);

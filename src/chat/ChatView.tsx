@@ -196,10 +196,16 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
     [remove],
   );
 
+  // The accepted message shows from the send's answer, whatever the hub's state; the hub's copy of
+  // it then finds its id already shown.
   const handleSend = useCallback(
-    (text: string, image?: string) =>
-      sendChannelMessage(current.current.serverAddress, channelId, text, image ?? null),
-    [channelId],
+    async (text: string, image?: string) => {
+      const sent = await sendChannelMessage(current.current.serverAddress, channelId, text, image ?? null);
+      if (!isOpen() || sent?.channelId !== channelId || !sent.id) return;
+      addOnce(sent);
+      glideToEnd();
+    },
+    [channelId, addOnce, isOpen, glideToEnd],
   );
 
   const handleTyping = useCallback(

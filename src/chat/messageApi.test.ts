@@ -173,7 +173,8 @@ describe('deletes of messages: every failure gives the fixed text, a 401 include
     expect((await failureOf(remove('nao-existe'))).message).toBe('Falha ao excluir mensagem.');
     storeStaleSession();
     expect((await failureOf(remove('nao-existe'))).message).toBe('Falha ao excluir mensagem.');
-    expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBe('no-longer-valid');
+    // The text stays the fixed one, but a refused session is over here too.
+    expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
-import { callBackend, listOf } from '../core/backend';
+import { BackendError, callBackend, listOf } from '../core/backend';
+import { reportChannelGone } from '../model';
 import type { ChatMessage, DirectConversation, DirectMessage } from '../model';
 
 const DEFAULT_PAGE_SIZE = 50;
@@ -50,13 +51,17 @@ export function sendChannelMessage(
   content: string,
   attachmentUrl?: string | null,
 ): Promise<ChatMessage> {
-  return callBackend(address, {
+  return callBackend<ChatMessage>(address, {
     variant: 'write',
     method: 'POST',
     path: `/api/channels/${segment(channelId)}/messages`,
     body: messageBody(content, attachmentUrl),
     expiry: 'short',
     fallback: 'Falha ao enviar mensagem.',
+  }).catch((error: unknown) => {
+    // The channel is gone, or so is the user's place in its server: the server state checks which.
+    if (error instanceof BackendError && error.status === 404) reportChannelGone(channelId);
+    throw error;
   });
 }
 

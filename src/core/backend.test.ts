@@ -10,7 +10,8 @@ import {
   tokenHeader,
 } from './backend';
 import type { BackendCall, CallVariant } from './backend';
-import { AUTH_TOKEN_KEY, profileKey } from './settings';
+import { serverLink, CONNECT_FAILED } from './serverLink';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY, profileKey } from './settings';
 import { startStubServer } from '../testing/testServers';
 import type { StubReply, StubServer } from '../testing/testServers';
 
@@ -159,14 +160,66 @@ describe('callBackend against broken answers', () => {
   });
 
   it.each<CallVariant>(['read', 'write', 'delete', 'quiet', 'account', 'voice-token', 'stream'])(
-    '%s passes a dropped connection on with the transport text',
+    '%s shows a dropped connection as the plain sentence and logs the transport text',
     async (variant) => {
-      const outcome = await run(variant, dropped);
-      expect(outcome).toHaveProperty('error');
-      expect((outcome as { error: string }).error).not.toBe('Falha própria.');
-      expect((outcome as { error: string }).error).not.toBe('');
+      const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(await run(variant, dropped)).toEqual({ error: CONNECT_FAILED });
+      expect(log).toHaveBeenCalledWith('[Backend] Sem resposta de /api/thing:', expect.any(String));
     },
   );
+
+  it('tells the server link when calls go unanswered and when they are answered again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const back = vi.fn();
+    const stop = serverLink.onBack(back);
+    try {
+      await run('read', dropped);
+      expect(serverLink.state.getState()).toBe('reconnecting');
+      expect(back).not.toHaveBeenCalled();
+      await run('read', serverError);
+      expect(serverLink.state.getState()).toBe('up');
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      serverLink.reset();
+    }
+  });
+
+  const unauthorized: StubReply = { status: 401, body: '{"error":"Sessão expirada."}' };
+  it.each<[CallVariant, boolean]>([
+    ['read', true],
+    ['write', true],
+    ['token-read', true],
+    ['token-write', true],
+    ['quiet', true],
+    ['voice-token', true],
+    ['silent-mark', true],
+    ['account', false],
+    ['stream', false],
+  ])('%s: a 401 to the session ends it page-wide (%s)', async (variant, ends) => {
+    const expired = vi.fn();
+    const stop = serverLink.onSessionExpired(expired);
+    try {
+      localStorage.setItem(AUTH_USER_KEY, '{"id":"u"}');
+      await run(variant, unauthorized);
+      expect(expired).toHaveBeenCalledTimes(ends ? 1 : 0);
+      expect(localStorage.getItem(AUTH_USER_KEY) === null).toBe(ends);
+    } finally {
+      stop();
+    }
+  });
+
+  it('ends nothing on a 401 to a call sent without a session', async () => {
+    const expired = vi.fn();
+    const stop = serverLink.onSessionExpired(expired);
+    try {
+      answer = unauthorized;
+      await callBackend(stub.url, { variant: 'read', method: 'GET', path: '/r' }).catch(() => undefined);
+      expect(expired).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
+  });
 
   it('gives the neutral result of a never-failing quiet call on a dropped connection', async () => {
     expect(await run('quiet', dropped, { neverFails: true })).toEqual({ result: NEUTRAL });

@@ -8,6 +8,7 @@ import {
 } from './settings';
 import { readProtected, removeProtected } from './protectedStore';
 import { ShellClient } from './shellClient';
+import { CONNECT_FAILED, serverLink } from './serverLink';
 import { DEFAULT_BACKEND_ADDRESS } from '../shared/backendAddress';
 
 /** The production backend; the sign-in screen calls it "Servidor Oficial". */
@@ -238,14 +239,16 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
   );
 }
 
-function transportError(error: unknown): BackendError {
-  const message =
-    error instanceof Error && error.message
-      ? error.message
-      : typeof error === 'string' && error !== ''
-        ? error
-        : 'Falha de rede.';
-  return new BackendError(message, null, { cause: error });
+/** No answer: the user reads a plain sentence, the log keeps what the transport said. */
+function transportError(error: unknown, path: string): BackendError {
+  console.warn(`[Backend] Sem resposta de ${path}:`, error instanceof Error ? error.message : error);
+  return new BackendError(CONNECT_FAILED, null, { cause: error });
+}
+
+/** A 401 to a call that carried the session: it is over, wherever it was ended. */
+function sessionRefused(): void {
+  clearAuth();
+  serverLink.expireSession();
 }
 
 function convertOrFail<T>(call: BackendCall<T>, body: unknown, failure: () => BackendError): T {
@@ -291,15 +294,20 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
     response = await fetch(`${base}${call.path}`, init);
   } catch (error) {
     if (isAbort(error, call.signal)) throw error;
+    serverLink.reportRest(false);
     if (variant === 'token-write') {
       if (call.failureLog) console.error(call.failureLog, error);
       return undefined as T;
     }
     if (variant === 'public' || (variant === 'quiet' && call.neverFails)) return call.neutral as T;
-    throw transportError(error);
+    throw transportError(error, call.path);
   }
+  serverLink.reportRest(true);
 
   const status = response.status;
+  // Sign-in's 401 means wrong credentials; every other call that sent the session learns it is over.
+  const sentSession = token !== null && variant !== 'account' && variant !== 'public' && variant !== 'stream';
+  if (status === 401 && sentSession) sessionRefused();
   const failureText = (): string => {
     const { fallback } = call;
     if (typeof fallback === 'function') {
@@ -316,7 +324,6 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
       case 'token-write':
         return undefined as T;
       case 'silent-mark':
-        if (status === 401) clearAuth();
         return undefined as T;
       case 'public': {
         if (!response.ok) return call.neutral as T;
@@ -349,7 +356,7 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
     const hasExpiryStep =
       variant === 'read' || variant === 'write' || variant === 'delete' || variant === 'checkout';
     if (hasExpiryStep && status === 401) {
-      clearAuth();
+      if (!sentSession) clearAuth();
       throw fail(expiryText(call.expiry));
     }
 
@@ -386,8 +393,8 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
     return convertOrFail(call, body, () => fail());
   } catch (error) {
     if (error instanceof BackendError || isAbort(error, call.signal)) throw error;
-    // The body broke off mid-read: the transport's own text, as for no answer at all.
-    throw transportError(error);
+    // The body broke off mid-read: as for no answer at all.
+    throw transportError(error, call.path);
   }
 }
 

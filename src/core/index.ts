@@ -59,6 +59,18 @@ export {
 } from './badge';
 export type { UnreadPublisherDeps } from './badge';
 export { errorText } from './errorText';
+export {
+  CONNECT_FAILED,
+  OFFLINE_AFTER_MS,
+  OFFLINE_NOTICE,
+  RECONNECTING_NOTICE,
+  ServerLink,
+  serverLink,
+  wakeOnReturn,
+} from './serverLink';
+export type { LinkState, ServerLinkOptions } from './serverLink';
+export { RETRY_CAP_MS, RETRY_FIRST_MS, isWorthRetrying, keepTrying, retryDelay } from './retry';
+export type { KeepTryingOptions } from './retry';
 export { LatestTurn, latestTurnsByKey } from './latest';
 export { ValueStore } from './valueStore';
 export type { Update } from './valueStore';

@@ -2,90 +2,15 @@ import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/s
 import type { HubConnection } from '@microsoft/signalr';
 import { readAuthToken, trimTrailingSlashes } from '../core/backend';
 import { LatestTurn } from '../core/latest';
-import type { Channel, ChatMessage, DirectMessage, VoicePresence } from '../model';
+import { retryDelay } from '../core/retry';
+import { serverLink } from '../core/serverLink';
+import type { ServerLink } from '../core/serverLink';
+import { SINGLE_PAYLOAD_EVENTS } from './hubEvents';
+import type { HubHandlerRegistration, HubHandlers } from './hubEvents';
+
+export type * from './hubEvents';
 
 export const CHAT_HUB_PATH = '/hubs/chat';
-
-export interface MessageDeletedEvent {
-  messageId: string;
-  channelId: string;
-}
-export interface UserTypingEvent {
-  channelId: string;
-  userId: string;
-  nickname: string;
-  isTyping: boolean;
-}
-export interface DirectMessageDeletedEvent {
-  messageId: string;
-  conversationId: string;
-}
-export interface DirectUserTypingEvent {
-  conversationId: string;
-  userId: string;
-  isTyping: boolean;
-}
-export interface DirectMessagesReadEvent {
-  conversationId: string;
-}
-export interface ServerVoicePresenceEvent {
-  serverId: string;
-  channels: VoicePresence;
-}
-export interface UserPresenceEvent {
-  nickname: string;
-  isOnline: boolean;
-  voiceServerId?: string | null;
-  voiceChannelName?: string | null;
-}
-/** A message posted in a channel of one of the user's servers, for channels other than the open one. */
-export interface ChannelMessageNotificationEvent {
-  serverId: string;
-  channelId: string;
-  messageId: string;
-  userId: string | null;
-}
-export interface MemberPaymentStatusEvent {
-  serverId: string;
-  status: string;
-  userId: string;
-}
-
-/** Where received hub events go: one optional handler per event kind. */
-export interface HubHandlers {
-  onMessageReceived?: (message: ChatMessage) => void;
-  onChannelCreated?: (channel: Channel) => void;
-  onMessageDeleted?: (event: MessageDeletedEvent) => void;
-  onUserTyping?: (event: UserTypingEvent) => void;
-  onDirectMessageReceived?: (message: DirectMessage) => void;
-  onDirectMessageNotification?: (message: DirectMessage) => void;
-  onDirectMessageDeleted?: (event: DirectMessageDeletedEvent) => void;
-  onDirectUserTyping?: (event: DirectUserTypingEvent) => void;
-  onDirectMessagesRead?: (event: DirectMessagesReadEvent) => void;
-  onServerVoicePresenceUpdated?: (event: ServerVoicePresenceEvent) => void;
-  onUserPresenceChanged?: (event: UserPresenceEvent) => void;
-  onChannelMessageNotification?: (event: ChannelMessageNotificationEvent) => void;
-  onMemberPaymentStatusChanged?: (event: MemberPaymentStatusEvent) => void;
-}
-
-/** A registration: a slot named with no handler (undefined or null) is cleared. */
-export type HubHandlerRegistration = { [K in keyof HubHandlers]?: HubHandlers[K] | null };
-
-/** Hub events with one payload object, and the slot each goes to. */
-const SINGLE_PAYLOAD_EVENTS = {
-  ReceiveMessage: 'onMessageReceived',
-  ChannelCreated: 'onChannelCreated',
-  MessageDeleted: 'onMessageDeleted',
-  UserTyping: 'onUserTyping',
-  ReceiveDirectMessage: 'onDirectMessageReceived',
-  DirectMessageNotification: 'onDirectMessageNotification',
-  DirectMessageDeleted: 'onDirectMessageDeleted',
-  DirectUserTyping: 'onDirectUserTyping',
-  DirectMessagesRead: 'onDirectMessagesRead',
-  ServerVoicePresenceUpdated: 'onServerVoicePresenceUpdated',
-  UserPresenceChanged: 'onUserPresenceChanged',
-  ChannelMessageNotification: 'onChannelMessageNotification',
-} as const satisfies Record<string, keyof HubHandlers>;
 
 /** The service's view of its connection: the hub client's state, or none without a connection. */
 export type ChatHubState = HubConnectionState | 'None';
@@ -93,6 +18,20 @@ export type ChatHubState = HubConnectionState | 'None';
 export interface ChatHubServiceOptions {
   /** The hub client's log level; warnings and errors by default. */
   logLevel?: LogLevel;
+  /** The wait before the next new connection after `failures` failed ones. */
+  retryDelay?: (failures: number) => number;
+  /** Where the browser says the network is back (`online`) or the window has the focus again. */
+  wakeEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  link?: ServerLink;
+}
+
+/** The hub refused the session itself (its negotiate answered 401), as the hub client words it. */
+function refusedSession(error: unknown): boolean {
+  return error instanceof Error && /Status code '401'/.test(error.message);
+}
+
+function pageWindow(): Window | null {
+  return typeof window === 'undefined' ? null : window;
 }
 
 /**
@@ -113,8 +52,17 @@ export class ChatHubService {
   private groupQueue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private readonly rejoinListeners = new Set<() => void>();
+  /** Where to stay connected while signed in; none after a disconnect. */
+  private address: string | null = null;
+  /** New connections that failed in a row, for the growing wait before the next one. */
+  private failures = 0;
+  /** Ends the wait for the next new connection (its timer and its wake signals). */
+  private cancelRestart: (() => void) | null = null;
+  private readonly link: ServerLink;
 
-  constructor(private readonly options: ChatHubServiceOptions = {}) {}
+  constructor(private readonly options: ChatHubServiceOptions = {}) {
+    this.link = options.link ?? serverLink;
+  }
 
   // --- state for subscribers -------------------------------------------------------------------
 
@@ -167,6 +115,7 @@ export class ChatHubService {
   connectChatHub(address: string): Promise<HubConnection | null> {
     const base = trimTrailingSlashes(address);
     if (!readAuthToken()) return Promise.resolve(null);
+    this.address = base;
     const current = this.connection;
     if (
       current &&
@@ -195,9 +144,13 @@ export class ChatHubService {
         .build();
       this.subscribeEvents(connection);
       const built = connection;
-      built.onreconnecting(() => this.notify());
+      built.onreconnecting(() => {
+        if (this.connection === built) this.link.reportHub(true);
+        this.notify();
+      });
       built.onreconnected(() => {
         if (this.connection !== built) return;
+        this.link.reportHub(false);
         this.notify();
         this.enqueueGroupWork(async () => {
           try {
@@ -209,7 +162,13 @@ export class ChatHubService {
         });
       });
       built.onclose(() => {
-        if (this.connection === built) this.connection = null;
+        // Closed for good by the hub client itself (its retries ran out, or the hub ended it): a
+        // connection this service stopped is no longer current by then.
+        if (this.connection === built) {
+          this.connection = null;
+          this.link.reportHub(true);
+          this.scheduleRestart();
+        }
         this.notify();
       });
       if (!current()) return null;
@@ -221,6 +180,9 @@ export class ChatHubService {
         return null;
       }
       this.connection = built;
+      this.failures = 0;
+      this.cancelRestart?.();
+      this.link.reportHub(false);
       this.notify();
       await this.runGroupWork(() => this.joinRememberedGroups(built));
       this.notifyGroupsJoined();
@@ -231,6 +193,12 @@ export class ChatHubService {
         return null;
       }
       console.error('[ChatHub] Falha ao iniciar conexão SignalR:', error);
+      if (refusedSession(error)) {
+        this.link.expireSession();
+      } else if (this.connection === null) {
+        this.link.reportHub(true);
+        this.scheduleRestart();
+      }
       return null;
     } finally {
       if (this.startingConnection === connection) this.startingConnection = null;
@@ -269,7 +237,38 @@ export class ChatHubService {
     this.runGroupWork(work).catch(() => undefined);
   }
 
+  /**
+   * After a close for good or a failed start, and while signed in: a new connection after a growing
+   * wait, or at once when the network is back, the window has the focus or a request was answered.
+   */
+  private scheduleRestart(): void {
+    if (this.cancelRestart || this.address === null || !readAuthToken()) return;
+    this.failures += 1;
+    const wait = (this.options.retryDelay ?? retryDelay)(this.failures);
+    const events = this.options.wakeEvents !== undefined ? this.options.wakeEvents : pageWindow();
+    const restart = () => {
+      this.cancelRestart?.();
+      const address = this.address;
+      if (address !== null) void this.connectChatHub(address);
+    };
+    const timer = setTimeout(restart, wait);
+    events?.addEventListener('online', restart);
+    events?.addEventListener('focus', restart);
+    const stopBack = this.link.onBack(restart);
+    this.cancelRestart = () => {
+      this.cancelRestart = null;
+      clearTimeout(timer);
+      events?.removeEventListener('online', restart);
+      events?.removeEventListener('focus', restart);
+      stopBack();
+    };
+  }
+
   disconnectChatHub(): Promise<void> {
+    this.address = null;
+    this.failures = 0;
+    this.cancelRestart?.();
+    this.link.reportHub(false);
     this.turns.cancel();
     this.pendingStart = null;
     this.channelGroup = null;
@@ -389,25 +388,3 @@ export class ChatHubService {
     return this.invokeQuietly('JoinServer', serverId);
   }
 }
-
-/** The page-wide hub service. */
-export const ChatService = new ChatHubService();
-
-export const connectChatHub = (address: string) => ChatService.connectChatHub(address);
-export const disconnectChatHub = () => ChatService.disconnectChatHub();
-export const registerHubHandlers = (registration: HubHandlerRegistration) =>
-  ChatService.registerHubHandlers(registration);
-export const joinChannelGroup = (channelId: string) => ChatService.joinChannelGroup(channelId);
-export const leaveChannelGroup = (channelId: string) => ChatService.leaveChannelGroup(channelId);
-export const joinDirectConversationGroup = (conversationId: string, address?: string) =>
-  ChatService.joinDirectConversationGroup(conversationId, address);
-export const leaveDirectConversationGroup = (conversationId: string) =>
-  ChatService.leaveDirectConversationGroup(conversationId);
-export const sendChannelTyping = (channelId: string, isTyping: boolean) =>
-  ChatService.sendChannelTyping(channelId, isTyping);
-export const sendDirectTyping = (conversationId: string, isTyping: boolean) =>
-  ChatService.sendDirectTyping(conversationId, isTyping);
-export const pingHub = (serverId?: string | null, voiceChannelName?: string | null) =>
-  ChatService.pingHub(serverId, voiceChannelName);
-export const notifyLeaveVoice = () => ChatService.notifyLeaveVoice();
-export const joinServerGroup = (serverId: string) => ChatService.joinServerGroup(serverId);

@@ -1,6 +1,5 @@
+export { CHAT_HUB_PATH, ChatHubService } from './ChatService';
 export {
-  CHAT_HUB_PATH,
-  ChatHubService,
   ChatService,
   connectChatHub,
   disconnectChatHub,
@@ -14,7 +13,7 @@ export {
   registerHubHandlers,
   sendChannelTyping,
   sendDirectTyping,
-} from './ChatService';
+} from './pageHub';
 export type {
   ChatHubServiceOptions,
   ChatHubState,

@@ -70,3 +70,4 @@ export type { ChatMessage, DirectConversation, DirectMessage } from './messages'
 export type { Channel, ChannelChanges, ChannelFields, ChannelType, RestrictionMode } from './channel';
 export { channelTypeToWire, normalizeChannel, restrictionModeToWire } from './channel';
 export type { VoicePresence } from './channel';
+export { onChannelGone, reportChannelGone } from './membership';

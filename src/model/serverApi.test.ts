@@ -219,15 +219,15 @@ describe('an expired session', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['getServer gives none', () => getServer(url, id()), null],
     ['verifyPayment gives not paid', () => verifyPayment(url, id()), { isPaid: false, server: null }],
-  ])('%s and keeps the stored session', async (_name, call, expected) => {
+  ])('%s, and the refused session ends', async (_name, call, expected) => {
     storeStaleSession();
     expect(await call()).toEqual(expected);
-    expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBe('no-longer-valid');
+    expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBeNull();
   });
 
-  it('fails the member checkout with its fixed text and keeps the stored session', async () => {
+  it('fails the member checkout with its fixed text, and the refused session ends', async () => {
     storeStaleSession();
     expect((await failureOf(getMemberCheckout(url, id()))).message).toBe(MEMBER_CHECKOUT_FAILED);
-    expect(localStorage.getItem(AUTH_USER_KEY)).not.toBeNull();
+    expect(localStorage.getItem(AUTH_USER_KEY)).toBeNull();
   });
 });

@@ -8,7 +8,13 @@ export {
   updateVoicePresence,
 } from './presence';
 export type { PresenceSnapshot } from './presence';
-export { PRESENCE_TICK_MS, ServerPresenceStore, defaultServerPresenceServices } from './serverPresenceStore';
+export {
+  PRESENCE_TICK_MS,
+  ServerPresenceStore,
+  channelGoneNotice,
+  defaultServerPresenceServices,
+  leftServerNotice,
+} from './serverPresenceStore';
 export type {
   ActiveVoice,
   ServerPresenceInputs,

@@ -265,8 +265,9 @@ describe('presence with answers the backend does not give', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     answer = { drop: true };
     openServerPresenceStream(stub.url, 's1', () => {});
-    await eventually(() => warn.mock.calls.length === 1);
-    expect(warn.mock.calls[0][0]).toBe('[Presence] Conexão SSE de presença interrompida:');
+    const presenceLines = () =>
+      warn.mock.calls.filter((call) => call[0] === '[Presence] Conexão SSE de presença interrompida:');
+    await eventually(() => presenceLines().length === 1);
   });
 
   it.each<[string, () => Promise<unknown>, { method: string; url: string; body: unknown }]>([

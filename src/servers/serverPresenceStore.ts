@@ -1,115 +1,30 @@
-import { listServers, readServerRecord, sameId } from '../model';
+import { onChannelGone, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
-import { ChatService } from '../hub';
-import type {
-  ChannelMessageNotificationEvent,
-  HubHandlerRegistration,
-  ServerVoicePresenceEvent,
-  UserPresenceEvent,
-} from '../hub';
-import {
-  StorageKeys,
-  readSelectedServerRecord,
-  readStoredChannels,
-  removeStored,
-  writeStoredJson,
-} from '../core/settings';
-import type { AuthUser } from '../session';
+import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
+import { StorageKeys, removeStored, writeStoredJson } from '../core/settings';
 import { LatestTurn } from '../core/latest';
-import { listChannels } from './channelApi';
+import { keepTrying } from '../core/retry';
+import { defaultServerPresenceServices } from './presenceServices';
+import type { ServerPresenceServices } from './presenceServices';
 import {
-  fetchPresenceSnapshot,
-  fetchServerPresence,
-  openServerPresenceStream,
-  sendPresenceHeartbeat,
-  sendPresenceLeave,
-} from './presence';
+  PRESENCE_TICK_MS,
+  channelGoneChanges,
+  startHeartbeat,
+  unreadChanges,
+  userPresenceChanges,
+  voicePresenceChanges,
+} from './presenceEvents';
 
-export const PRESENCE_TICK_MS = 12000;
+export { defaultServerPresenceServices };
+export type { ServerPresenceServices };
 
-/** Where the user sits in voice right now; each part null when not in voice. */
-export interface ActiveVoice {
-  serverId: string | null;
-  channelName: string | null;
-}
-
-export interface ServerPresenceInputs {
-  serverAddress: string;
-  currentUser: AuthUser | null;
-  getActiveVoice: () => ActiveVoice;
-}
-
-export interface ServerPresenceState {
-  selectedServer: ServerRecord | null;
-  servers: ServerRecord[];
-  serversPresence: Record<string, VoicePresence>;
-  onlineNicknames: string[];
-  channelParticipants: VoicePresence;
-  channels: string[];
-  serverChannels: Channel[];
-  activeTextChannel: Channel | null;
-  unreadChannelIds: string[];
-  isCreateModalOpen: boolean;
-  isJoinModalOpen: boolean;
-  isServerSettingsOpen: boolean;
-}
-
-/** A whole replacement, or a function of the current value (read when it is applied). */
-export type StateUpdate<T> = T | ((current: T) => T);
-
-/** What the controller reaches outside itself; tests stand doubles in for any of it. */
-export interface ServerPresenceServices {
-  listServers: (address: string) => Promise<ServerRecord[]>;
-  listChannels: (address: string, serverId: string) => Promise<Channel[]>;
-  fetchPresenceSnapshot: typeof fetchPresenceSnapshot;
-  fetchServerPresence: typeof fetchServerPresence;
-  openServerPresenceStream: typeof openServerPresenceStream;
-  sendPresenceHeartbeat: typeof sendPresenceHeartbeat;
-  sendPresenceLeave: typeof sendPresenceLeave;
-  connectChatHub: (address: string) => Promise<unknown>;
-  pingHub: (serverId?: string | null, voiceChannelName?: string | null) => Promise<void>;
-  joinServerGroup: (serverId: string) => Promise<void>;
-  registerHubHandlers: (registration: HubHandlerRegistration) => void;
-  /** Target of the unload and page-hide watch; the page's window when not given. */
-  pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
-}
-
-export const defaultServerPresenceServices: ServerPresenceServices = {
-  listServers,
-  listChannels,
-  fetchPresenceSnapshot,
-  fetchServerPresence,
-  openServerPresenceStream,
-  sendPresenceHeartbeat,
-  sendPresenceLeave,
-  connectChatHub: (address) => ChatService.connectChatHub(address),
-  pingHub: (serverId, channelName) => ChatService.pingHub(serverId, channelName),
-  joinServerGroup: (serverId) => ChatService.joinServerGroup(serverId),
-  registerHubHandlers: (registration) => ChatService.registerHubHandlers(registration),
-};
+export { PRESENCE_TICK_MS };
+export { channelGoneNotice, leftServerNotice } from './presenceState';
+export type { ActiveVoice, ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
+import { channelGoneNotice, idKey, initialState, leftServerNotice } from './presenceState';
+import type { ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
 
 const LOG = '[useServerPresence]';
-
-function initialState(): ServerPresenceState {
-  return {
-    selectedServer: readServerRecord(readSelectedServerRecord()),
-    servers: [],
-    serversPresence: {},
-    onlineNicknames: [],
-    channelParticipants: {},
-    channels: readStoredChannels(),
-    serverChannels: [],
-    activeTextChannel: null,
-    unreadChannelIds: [],
-    isCreateModalOpen: false,
-    isJoinModalOpen: false,
-    isServerSettingsOpen: false,
-  };
-}
-
-function idKey(id: string | number | null | undefined): string | null {
-  return id == null ? null : String(id);
-}
 
 /**
  * The community side of the page: the user's servers, the selection, its channels and presence, and
@@ -131,6 +46,9 @@ export class ServerPresenceStore {
   private selectionKey: string | null = null;
   private readonly selectionTurns = new LatestTurn();
   private closeStream: (() => void) | null = null;
+  private stopGoneWatch: (() => void) | null = null;
+  /** Reads the selected server's presence again and reopens its stream, after an outage. */
+  private refillSelection: (() => void) | null = null;
 
   constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {}
 
@@ -185,6 +103,7 @@ export class ServerPresenceStore {
       onUserPresenceChanged: this.onUserPresence,
       onChannelMessageNotification: this.onChannelMessage,
     });
+    this.stopGoneWatch = onChannelGone(this.onChannelGone);
     this.afterChange();
     this.notify();
   }
@@ -197,6 +116,8 @@ export class ServerPresenceStore {
       onUserPresenceChanged: null,
       onChannelMessageNotification: null,
     });
+    this.stopGoneWatch?.();
+    this.stopGoneWatch = null;
     this.endSession();
     this.endSelection();
     this.notify();
@@ -235,26 +156,65 @@ export class ServerPresenceStore {
     }
   }
 
+  /**
+   * A load the page cannot do without: tried again, with growing waits, for as long as its answer is
+   * wanted and the failure is one that waiting may mend. Each failure is logged with `log`.
+   */
+  private load<T>(attempt: () => Promise<T>, current: () => boolean, log: (error: unknown) => void) {
+    return keepTrying(attempt, {
+      isCurrent: current,
+      onFailure: (error) => log(error),
+      wake: this.services.wake,
+      delay: this.services.retryDelay,
+    });
+  }
+
   // --- signed-in session: servers, snapshot, heartbeat -----------------------------------------
 
   private beginSession(address: string): void {
     const current = this.sessionTurns.next();
 
-    this.services.listServers(address).then(
-      (servers) => {
-        if (!current()) return;
-        const selected = this.state.selectedServer;
-        const refreshed = selected
-          ? (servers.find((server) => sameId(server.id, selected.id)) ?? null)
-          : null;
-        this.update({ servers, selectedServer: refreshed });
-      },
-      (error: unknown) => {
-        if (current()) console.error(`${LOG} Erro ao carregar servidores:`, error);
-      },
-    );
+    this.loadServerList(address, current);
+    this.loadSnapshot(address, current);
 
-    this.services.fetchPresenceSnapshot(address).then(
+    this.stopHeartbeat = startHeartbeat(address, this.services, () => this.inputs?.getActiveVoice());
+
+    // After the hub comes back from an outage, what changed meanwhile is read again (the first
+    // joining follows the loads above and needs nothing).
+    let joinedBefore = false;
+    const stopRefill = this.services.subscribeHubRejoined?.(() => {
+      if (!joinedBefore) {
+        joinedBefore = true;
+        return;
+      }
+      if (current()) this.refillAfterGap(address, current);
+    });
+    const stopTicking = this.stopHeartbeat;
+    this.stopHeartbeat = () => {
+      stopTicking();
+      stopRefill?.();
+    };
+  }
+
+  private loadServerList(address: string, current: () => boolean): void {
+    this.load(
+      () => this.services.listServers(address),
+      current,
+      (error) => console.error(`${LOG} Erro ao carregar servidores:`, error),
+    ).then(
+      (servers) => {
+        if (current()) this.applyServerList(servers);
+      },
+      () => undefined,
+    );
+  }
+
+  private loadSnapshot(address: string, current: () => boolean): void {
+    this.load(
+      () => this.services.fetchPresenceSnapshot(address),
+      current,
+      (error) => console.warn(`${LOG} Falha ao carregar snapshot global de presença:`, error),
+    ).then(
       (snapshot) => {
         if (!current()) return;
         const changes: Partial<ServerPresenceState> = {
@@ -266,31 +226,15 @@ export class ServerPresenceStore {
         if (entry) changes.channelParticipants = entry;
         this.update(changes);
       },
-      (error: unknown) => {
-        if (current()) console.warn(`${LOG} Falha ao carregar snapshot global de presença:`, error);
-      },
+      () => undefined,
     );
+  }
 
-    const tick = () => {
-      const voice = this.inputs?.getActiveVoice() ?? { serverId: null, channelName: null };
-      const serverId = voice.serverId ?? null;
-      const channelName = voice.channelName ?? null;
-      this.services.pingHub(serverId, channelName).catch(() => undefined);
-      this.services.sendPresenceHeartbeat(address, serverId, channelName).catch(() => undefined);
-    };
-    const leave = () => {
-      this.services.sendPresenceLeave(address).catch(() => undefined);
-    };
-    tick();
-    const timer = setInterval(tick, PRESENCE_TICK_MS);
-    const page = this.services.pageEvents !== undefined ? this.services.pageEvents : pageWindow();
-    page?.addEventListener('pagehide', leave);
-    page?.addEventListener('unload', leave);
-    this.stopHeartbeat = () => {
-      clearInterval(timer);
-      page?.removeEventListener('pagehide', leave);
-      page?.removeEventListener('unload', leave);
-    };
+  /** The servers, who is online and the selected server's presence (its stream had ended too). */
+  private refillAfterGap(address: string, current: () => boolean): void {
+    this.loadServerList(address, current);
+    this.loadSnapshot(address, current);
+    this.refillSelection?.();
   }
 
   private endSession(): void {
@@ -309,7 +253,11 @@ export class ServerPresenceStore {
       console.warn(`${LOG} Falha ao conectar ao ChatHub:`, error);
     });
 
-    this.services.listChannels(address, serverId).then(
+    this.load(
+      () => this.services.listChannels(address, serverId),
+      current,
+      (error) => console.warn(`${LOG} Erro ao carregar canais do servidor:`, error),
+    ).then(
       (serverChannels) => {
         if (!current()) return;
         const changes: Partial<ServerPresenceState> = { serverChannels };
@@ -319,9 +267,7 @@ export class ServerPresenceStore {
         if (voiceNames.length > 0) changes.channels = voiceNames;
         this.update(changes);
       },
-      (error: unknown) => {
-        if (current()) console.warn(`${LOG} Erro ao carregar canais do servidor:`, error);
-      },
+      () => undefined,
     );
 
     const applyPresence = (channels: VoicePresence) => {
@@ -331,15 +277,40 @@ export class ServerPresenceStore {
         serversPresence: { ...this.state.serversPresence, [serverId]: channels },
       });
     };
-    this.services.fetchServerPresence(address, serverId).then(applyPresence, (error: unknown) => {
-      if (current()) console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
-    });
-    this.closeStream = this.services.openServerPresenceStream(address, serverId, applyPresence);
+    const loadPresence = (reopen: boolean) => {
+      let missed = reopen;
+      this.load(
+        () => this.services.fetchServerPresence(address, serverId),
+        current,
+        (error) => {
+          missed = true;
+          console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
+        },
+      ).then(
+        (channels) => {
+          applyPresence(channels);
+          // A stream opened before the backend went away ended with it: it is opened again now.
+          if (missed && current()) this.openStream(address, serverId, applyPresence);
+        },
+        () => undefined,
+      );
+    };
+    loadPresence(false);
+    this.openStream(address, serverId, applyPresence);
+    this.refillSelection = () => {
+      if (current()) loadPresence(true);
+    };
+  }
+
+  private openStream(address: string, serverId: string, apply: (channels: VoicePresence) => void): void {
+    this.closeStream?.();
+    this.closeStream = this.services.openServerPresenceStream(address, serverId, apply);
   }
 
   /** Closes the stream and empties what belonged to the selection; the caller notifies. */
   private endSelection(): void {
     this.selectionTurns.cancel();
+    this.refillSelection = null;
     const hadSelection = this.selectionKey !== null;
     this.selectionKey = null;
     this.closeStream?.();
@@ -354,59 +325,65 @@ export class ServerPresenceStore {
     };
   }
 
+  /** A fresh server list: the selection follows it, with a notice when the user lost its server. */
+  private applyServerList(servers: ServerRecord[]): void {
+    const selected = this.state.selectedServer;
+    const refreshed = selected ? (servers.find((server) => sameId(server.id, selected.id)) ?? null) : null;
+    const changes: Partial<ServerPresenceState> = { servers, selectedServer: refreshed };
+    const known = this.state.servers.some((server) => sameId(server.id, selected?.id));
+    if (selected && !refreshed && known) {
+      changes.serverNotice = leftServerNotice(selected.name);
+      removeStored(StorageKeys.SELECTED_SERVER);
+    }
+    this.update(changes);
+  }
+
+  /**
+   * A request about a channel of the selected server answered "not found": either the user is no
+   * longer a member (the server leaves the list) or the channel is gone (it leaves the channels).
+   */
+  private readonly onChannelGone = (channelId: string): void => {
+    const address = this.currentAddress();
+    const selected = this.state.selectedServer;
+    const channel = this.state.serverChannels.find((entry) => sameId(entry.id, channelId));
+    if (!address || !selected || !channel) return;
+    const current = this.selectionTurns.current();
+    const serverId = String(selected.id);
+    this.services.listServers(address).then(
+      (servers) => {
+        if (!current()) return;
+        if (!servers.some((server) => sameId(server.id, serverId))) {
+          this.applyServerList(servers);
+          return;
+        }
+        this.update({
+          servers,
+          ...channelGoneChanges(this.state, channelId),
+          serverNotice: channelGoneNotice(channel.name),
+        });
+      },
+      (error: unknown) => console.warn(`${LOG} Erro ao conferir os servidores:`, error),
+    );
+  };
+
+  dismissServerNotice = (): void => this.set('serverNotice', null);
+
   // --- hub presence events ---------------------------------------------------------------------
 
   private readonly onServerVoicePresence = (event: ServerVoicePresenceEvent): void => {
-    const serverId = idKey(event?.serverId);
-    if (serverId == null) return;
-    const channels = event.channels ?? {};
-    const changes: Partial<ServerPresenceState> = {
-      serversPresence: { ...this.state.serversPresence, [serverId]: channels },
-    };
-    if (idKey(this.state.selectedServer?.id) === serverId) changes.channelParticipants = channels;
-    this.update(changes);
+    const changes = voicePresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
-  /**
-   * Someone else wrote in a text channel of the selected server: unless that channel is the open one,
-   * it is marked unread. Channels the list does not show are left alone, so the badge never counts
-   * a mark nobody can see or clear.
-   */
   private readonly onChannelMessage = (event: ChannelMessageNotificationEvent): void => {
     for (const listener of [...this.noticeListeners]) listener(event);
-    const { selectedServer, activeTextChannel, serverChannels, unreadChannelIds } = this.state;
-    const channelId = idKey(event?.channelId);
-    if (channelId == null || !selectedServer || !sameId(event.serverId, selectedServer.id)) return;
-    if (event.userId != null && sameId(event.userId, this.inputs?.currentUser?.id)) return;
-    if (activeTextChannel && sameId(activeTextChannel.id, channelId)) return;
-    if (unreadChannelIds.some((id) => sameId(id, channelId))) return;
-    const shown = serverChannels.some((channel) => channel.type === 'text' && sameId(channel.id, channelId));
-    if (shown) this.update({ unreadChannelIds: [...unreadChannelIds, channelId] });
+    const changes = unreadChanges(this.state, event, this.inputs?.currentUser?.id);
+    if (changes) this.update(changes);
   };
 
   private readonly onUserPresence = (event: UserPresenceEvent): void => {
-    const nickname = event?.nickname;
-    if (typeof nickname !== 'string' || nickname === '') return;
-    const online = this.state.onlineNicknames;
-    const changes: Partial<ServerPresenceState> = {};
-    if (event.isOnline) {
-      if (!online.includes(nickname)) changes.onlineNicknames = [...online, nickname];
-    } else if (online.includes(nickname)) {
-      changes.onlineNicknames = online.filter((name) => name !== nickname);
-    }
-    const serverId = idKey(event.voiceServerId);
-    const channelName = event.voiceChannelName;
-    if (serverId && channelName) {
-      const serverEntry = this.state.serversPresence[serverId] ?? {};
-      const people = serverEntry[channelName] ?? [];
-      if (!people.includes(nickname)) {
-        changes.serversPresence = {
-          ...this.state.serversPresence,
-          [serverId]: { ...serverEntry, [channelName]: [...people, nickname] },
-        };
-      }
-    }
-    if (Object.keys(changes).length > 0) this.update(changes);
+    const changes = userPresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
   // --- operations ------------------------------------------------------------------------------
@@ -462,8 +439,4 @@ export class ServerPresenceStore {
   setIsCreateModalOpen = (value: StateUpdate<boolean>) => this.set('isCreateModalOpen', value);
   setIsJoinModalOpen = (value: StateUpdate<boolean>) => this.set('isJoinModalOpen', value);
   setIsServerSettingsOpen = (value: StateUpdate<boolean>) => this.set('isServerSettingsOpen', value);
-}
-
-function pageWindow(): Window | null {
-  return typeof window === 'undefined' ? null : window;
 }

@@ -1,11 +1,14 @@
 import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reportChannelGone } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { HubHandlerRegistration } from '../hub';
+import { BackendError } from '../core/backend';
 import { StorageKeys } from '../core/settings';
 import type { AuthUser } from '../session';
 import type { ActiveVoice, ServerPresenceServices } from './serverPresenceStore';
+import { channelGoneNotice, leftServerNotice } from './serverPresenceStore';
 import { useServerPresence } from './useServerPresence';
 
 const ADDRESS = 'http://backend.test';
@@ -452,5 +455,173 @@ describe('hub presence events', () => {
     expect(view.result.current.channelParticipants).toEqual({ geral: ['bia'] });
     view.unmount();
     expect(doubles.handlers().onUserPresenceChanged).toBeNull();
+  });
+});
+
+describe('start-up loads while the backend cannot be reached', () => {
+  const unreachable = () => new BackendError('Não foi possível conectar ao servidor.', null);
+
+  it('tries the server list and the channels again with growing waits until they come', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    const { listServers, listChannels } = doubles.services;
+    await act(async () => {
+      doubles.serverLists[0]?.reject(unreachable());
+      doubles.channelLists.get('s1')?.reject(new BackendError('Falha ao carregar canais.', 503));
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(listServers).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(listServers).toHaveBeenCalledTimes(2);
+    expect(listChannels).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      doubles.serverLists[1]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(listServers).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(listServers).toHaveBeenCalledTimes(3);
+
+    await act(async () => {
+      doubles.serverLists[2]?.resolve([server('s1'), server('s2')]);
+      doubles.channelLists.get('s1')?.resolve([channel('t1', 'text')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.servers.map((entry) => entry.id)).toEqual(['s1', 's2']);
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(listServers).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not try again after a refusal, nor after the user signed out', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    await act(async () => {
+      doubles.channelLists.get('s1')?.reject(new BackendError('Servidor não encontrado.', 404));
+      doubles.serverLists[0]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    view.rerender({ currentUser: null, serverAddress: ADDRESS });
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(1);
+    expect(doubles.services.listChannels).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries at once when told the backend is back, and opens the presence stream again', async () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const wakers = new Set<() => void>();
+    const wake = (listener: () => void) => {
+      wakers.add(listener);
+      return () => wakers.delete(listener);
+    };
+    let presenceTries = 0;
+    const services: ServerPresenceServices = {
+      ...doubles.services,
+      wake,
+      fetchServerPresence: vi.fn(() => {
+        presenceTries += 1;
+        return presenceTries === 1 ? Promise.reject(unreachable()) : Promise.resolve({ geral: ['bia'] });
+      }),
+    };
+    const view = renderHook(() =>
+      useServerPresence(
+        { serverAddress: ADDRESS, currentUser: USER, getActiveVoice: () => noVoice().current },
+        services,
+      ),
+    );
+    await act(async () => {
+      doubles.serverLists[0]?.reject(unreachable());
+      await Promise.resolve();
+    });
+    expect(doubles.streams).toHaveLength(1);
+    await act(async () => {
+      for (const listener of [...wakers]) listener();
+      await Promise.resolve();
+    });
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(2);
+    expect(view.result.current.channelParticipants).toEqual({ geral: ['bia'] });
+    expect(doubles.streams).toHaveLength(2);
+    expect(doubles.streams[0]?.close).toHaveBeenCalled();
+  });
+});
+
+describe('a channel that answers "not found"', () => {
+  async function onServer(doubles: Doubles) {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const view = render(doubles, noVoice());
+    await act(async () => {
+      doubles.serverLists[0]?.resolve([server('s1'), server('s2')]);
+      doubles.channelLists
+        .get('s1')
+        ?.resolve([channel('t1', 'text', 'geral'), channel('t2', 'text', 'avisos')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
+    return view;
+  }
+
+  it('takes the server off the list with a notice when the user is no longer a member', async () => {
+    const doubles = makeServices();
+    const view = await onServer(doubles);
+    act(() => reportChannelGone('t1'));
+    await act(async () => {
+      doubles.serverLists[1]?.resolve([server('s2')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.servers.map((entry) => entry.id)).toEqual(['s2']);
+    expect(view.result.current.selectedServer).toBeNull();
+    expect(view.result.current.serverNotice).toBe(leftServerNotice('Servidor s1'));
+    expect(localStorage.getItem(StorageKeys.SELECTED_SERVER)).toBeNull();
+    act(() => view.result.current.dismissServerNotice());
+    expect(view.result.current.serverNotice).toBeNull();
+  });
+
+  it('takes only the channel away when the user is still a member', async () => {
+    const doubles = makeServices();
+    const view = await onServer(doubles);
+    act(() => reportChannelGone('t1'));
+    await act(async () => {
+      doubles.serverLists[1]?.resolve([server('s1'), server('s2')]);
+      await Promise.resolve();
+    });
+    expect(view.result.current.selectedServer?.id).toBe('s1');
+    expect(view.result.current.serverChannels.map((entry) => entry.id)).toEqual(['t2']);
+    expect(view.result.current.activeTextChannel?.id).toBe('t2');
+    expect(view.result.current.serverNotice).toBe(channelGoneNotice('geral'));
+  });
+});
+
+describe('after the hub comes back from an outage', () => {
+  it('reads the servers, who is online and the server presence again', () => {
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server('s1')));
+    const doubles = makeServices();
+    const rejoined = new Set<() => void>();
+    const services: ServerPresenceServices = {
+      ...doubles.services,
+      subscribeHubRejoined: (listener) => {
+        rejoined.add(listener);
+        return () => rejoined.delete(listener);
+      },
+    };
+    renderHook(() =>
+      useServerPresence(
+        { serverAddress: ADDRESS, currentUser: USER, getActiveVoice: () => noVoice().current },
+        services,
+      ),
+    );
+    const rejoin = () => act(() => [...rejoined].forEach((listener) => listener()));
+    rejoin();
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(1);
+    expect(doubles.services.fetchPresenceSnapshot).toHaveBeenCalledTimes(1);
+
+    rejoin();
+    expect(doubles.services.listServers).toHaveBeenCalledTimes(2);
+    expect(doubles.services.fetchPresenceSnapshot).toHaveBeenCalledTimes(2);
+    expect(doubles.services.fetchServerPresence).toHaveBeenCalledTimes(2);
   });
 });

@@ -24,6 +24,7 @@ type Operations = Pick<
   | 'setIsCreateModalOpen'
   | 'setIsJoinModalOpen'
   | 'setIsServerSettingsOpen'
+  | 'dismissServerNotice'
 >;
 
 export type ServerPresenceController = ServerPresenceState & Operations;
@@ -80,5 +81,6 @@ export function presenceControllerOf(
     setIsCreateModalOpen: store.setIsCreateModalOpen,
     setIsJoinModalOpen: store.setIsJoinModalOpen,
     setIsServerSettingsOpen: store.setIsServerSettingsOpen,
+    dismissServerNotice: store.dismissServerNotice,
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../core/backend';
+import { CONNECT_FAILED } from '../core/serverLink';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, profileKey } from '../core/settings';
 import { backendTesting, startStubServer } from '../testing/testServers';
 import type { StubReply, StubServer, TestBackend } from '../testing/testServers';
@@ -162,11 +163,11 @@ describe('account requests against broken answers', () => {
     expect(readAuthToken()).toBeNull();
   });
 
-  it('passes on the transport text when the connection drops', async () => {
+  it('says the server cannot be reached when the connection drops', async () => {
     answer = { drop: true };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const text = await failureOf(loginAccount(stub.url, { email: 'a@b.com', password: 'x' }));
-    expect(text).not.toBe(LOGIN_FAILED);
-    expect(text).not.toBe('');
+    expect(text).toBe(CONNECT_FAILED);
   });
 });
 

@@ -1,5 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_EXPIRED_LONG, callBackend } from '../core/backend';
+import { serverLink } from '../core/serverLink';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
 import { startStubServer } from '../testing/testServers';
 import type { StubReply, StubServer } from '../testing/testServers';
@@ -31,6 +33,55 @@ function signedInAt(address: string): void {
 }
 
 describe('useAuthSession', () => {
+  it('returns to the sign-in screen with the expiry notice when any call answers 401', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    stub.requests.length = 0;
+    signedInAt(stub.url);
+    answer = { status: 500 };
+    const dropped = vi.fn();
+    const { result } = renderHook(() => useAuthSession(dropped));
+    await waitFor(() => expect(stub.requests.some((r) => r.url === '/api/auth/session-events')).toBe(true));
+    answer = { status: 401, body: '{"error":"Sessão expirada."}' };
+    await callBackend(stub.url, { variant: 'token-write', method: 'POST', path: '/api/presence/heartbeat' });
+    await waitFor(() => expect(result.current.currentUser).toBeNull());
+    expect(result.current.sessionDropNotice).toBe(SESSION_EXPIRED_LONG);
+    expect(localStorage.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    expect(dropped).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the session events stream again when the backend is back', async () => {
+    stub.requests.length = 0;
+    signedInAt(stub.url);
+    answer = { status: 500 };
+    renderHook(() => useAuthSession());
+    const watches = () => stub.requests.filter((r) => r.url === '/api/auth/session-events').length;
+    await waitFor(() => expect(watches()).toBe(1));
+    act(() => {
+      serverLink.reportRest(false);
+      serverLink.reportRest(true);
+    });
+    await waitFor(() => expect(watches()).toBe(2));
+  });
+
+  it.each([
+    ['signed out there', null, true],
+    ['another account signed in there', { ...storedUser, id: 'u2' }, true],
+    ['the same account signed in again there', { ...storedUser, createdAt: 'depois' }, false],
+  ])('follows another window of the profile: %s', (_name, user, ends) => {
+    answer = { status: 500 };
+    signedInAt(stub.url);
+    const { result } = renderHook(() => useAuthSession());
+    act(() => {
+      if (user) localStorage.setItem(AUTH_USER_KEY, JSON.stringify(user));
+      else localStorage.removeItem(AUTH_USER_KEY);
+      window.dispatchEvent(new StorageEvent('storage', { key: AUTH_USER_KEY }));
+    });
+    expect(result.current.currentUser === null).toBe(ends);
+    expect(result.current.sessionDropNotice).toBe(ends ? SESSION_EXPIRED_LONG : null);
+    // What the other window stored stays its own.
+    expect(localStorage.getItem(AUTH_USER_KEY)).toBe(user ? JSON.stringify(user) : null);
+  });
+
   it('starts signed in from the stored user and stores address and nickname', () => {
     signedInAt('http://127.0.0.1:1/');
     answer = { status: 500 };
