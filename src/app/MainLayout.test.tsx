@@ -157,4 +157,12 @@ describe('main layout stage', () => {
     expect(layout.actions.logout).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
+
+  it('signs out from the horizontal bar too', () => {
+    const layout = props({ bar: 'horizontal' });
+    render(<MainLayout {...layout} />);
+    expect(screen.getByTestId('voice-badge')).toBeInTheDocument();
+    fireEvent.click(screen.getByTitle('Sair da conta (eu)'));
+    expect(layout.actions.logout).toHaveBeenCalledTimes(1);
+  });
 });

@@ -131,6 +131,7 @@ export function MainLayout(props: MainLayoutProps) {
       {!vertical && (
         <ServerBar
           {...navProps}
+          onLogout={() => void actions.logout()}
           voice={{
             isConnected: voice.room !== null,
             serverName: voice.voiceServer?.name ?? null,

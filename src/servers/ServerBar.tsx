@@ -19,6 +19,7 @@ export interface ServerBarVoice {
 
 export interface ServerBarProps extends ServerNavProps {
   voice: ServerBarVoice;
+  onLogout: () => void;
 }
 
 /** "{server} / {channel} ({n})": the server part only when known, "Voz" without a channel. */
@@ -175,6 +176,14 @@ export function ServerBar(props: ServerBarProps) {
             <span className="bar-tag">No Galho</span>
           </span>
         </div>
+        <button
+          type="button"
+          className="bar-button danger"
+          title={`Sair da conta (${nickname})`}
+          onClick={props.onLogout}
+        >
+          <Icon name="logout" />
+        </button>
       </div>
     </nav>
   );
