@@ -12,6 +12,7 @@ import type { HistoryRow } from './HistoryRow';
 import { buildRows, typingLine } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
 import { useMessageHistory } from './useMessageHistory';
+import { useTypingUsers } from './useTypingUsers';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import { Icon, useLatestTurn } from '../core/ui';
@@ -102,7 +103,8 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
     logPrefix: '[ChatView]',
   });
   const { messages, loading, hasOlder, loadOlder, addOnce, remove, isOpen } = history;
-  const [typingUsers, setTypingUsers] = useState<ReadonlyMap<string, string>>(new Map());
+  const typing = useTypingUsers();
+  const { update: updateTyping, remove: stopTyping } = typing;
   const [showNewMessages, setShowNewMessages] = useState(false);
   const atBottom = useRef(true);
   const list = useRef<VirtualListHandle | null>(null);
@@ -132,12 +134,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
         if (message.channelId !== channelId) return;
         console.log('[ChatView] Message matches channel. Appending to state.');
         if (!addOnce(message)) console.log('[ChatView] Message already in state.');
-        setTypingUsers((users) => {
-          if (!users.has(message.userId)) return users;
-          const next = new Map(users);
-          next.delete(message.userId);
-          return next;
-        });
+        stopTyping(message.userId);
         if (atBottom.current) {
           glideToEnd();
         } else {
@@ -151,16 +148,10 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
       onUserTyping: (event: UserTypingEvent) => {
         if (!mine() || event.channelId !== channelId) return;
         if (event.userId === current.current.currentUserId) return;
-        setTypingUsers((users) => {
-          if (!event.isTyping && !users.has(event.userId)) return users;
-          const next = new Map(users);
-          if (event.isTyping) next.set(event.userId, event.nickname);
-          else next.delete(event.userId);
-          return next;
-        });
+        updateTyping(event.userId, event.nickname, event.isTyping);
       },
     });
-  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots]);
+  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots, updateTyping, stopTyping]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
   // A view that opens on what it showed before is at its end already.
@@ -238,7 +229,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
 
   const hideNewMessages = useCallback(() => setShowNewMessages(false), []);
 
-  const typingText = typingLine([...typingUsers.values()]);
+  const typingText = typingLine([...typing.users.values()]);
 
   return (
     <>
