@@ -145,8 +145,8 @@ describe('AppRoot direct message notifications', () => {
   it('counts each notification once, plays the tone for others, and publishes the unread total', async () => {
     const root = await start([conversation('c1', 1), conversation('c2')]);
     expect(await screen.findByTestId('bar-dm-badge')).toHaveTextContent('1');
-    // The stored position is the horizontal bar by default: no rail and no sign-out.
-    expect(screen.queryByTitle(/Sair da conta/)).toBeNull();
+    // The stored position is the horizontal bar by default: no rail, and the bar's own sign-out.
+    expect(screen.getByTitle(/Sair da conta/)).toHaveClass('bar-button');
     expect(screen.queryByTitle('Varno Home')).toBeNull();
 
     root.notify(message('m1', 'c2'));

@@ -130,9 +130,8 @@ export function actionsOf({ services, session, conversations, ui, presence, voic
       const server = presence.getState().selectedServer;
       if (!server) return;
       const created = await services.createChannel(session().serverAddress, String(server.id), fields);
-      presence.setServerChannels((list) => [...list, created]);
+      presence.addChannel(created);
       if (created.type === 'text') presence.setActiveTextChannel(created);
-      else presence.setChannels((names) => (names.includes(created.name) ? names : [...names, created.name]));
     },
 
     async paymentBannerClick() {
