@@ -17,6 +17,7 @@ import {
 import type { AuthUser } from '../session';
 import { LatestTurn } from '../core/latest';
 import { listChannels } from './channelApi';
+import { idKey, unreadChanges, userPresenceChanges, voicePresenceChanges } from './presenceEvents';
 import {
   fetchPresenceSnapshot,
   fetchServerPresence,
@@ -105,10 +106,6 @@ function initialState(): ServerPresenceState {
     isJoinModalOpen: false,
     isServerSettingsOpen: false,
   };
-}
-
-function idKey(id: string | number | null | undefined): string | null {
-  return id == null ? null : String(id);
 }
 
 /**
@@ -360,30 +357,13 @@ export class ServerPresenceStore {
   // --- hub presence events ---------------------------------------------------------------------
 
   private readonly onServerVoicePresence = (event: ServerVoicePresenceEvent): void => {
-    const serverId = idKey(event?.serverId);
-    if (serverId == null) return;
-    const channels = event.channels ?? {};
-    const changes: Partial<ServerPresenceState> = {
-      serversPresence: { ...this.state.serversPresence, [serverId]: channels },
-    };
-    if (idKey(this.state.selectedServer?.id) === serverId) changes.channelParticipants = channels;
-    this.update(changes);
+    const changes = voicePresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
-  /**
-   * Someone else wrote in a text channel of the selected server: unless that channel is the open one,
-   * it is marked unread. Channels the list does not show are left alone, so the badge never counts
-   * a mark nobody can see or clear.
-   */
   private readonly onChannelMessage = (event: ChannelMessageNotificationEvent): void => {
-    const { selectedServer, activeTextChannel, serverChannels, unreadChannelIds } = this.state;
-    const channelId = idKey(event?.channelId);
-    if (channelId == null || !selectedServer || !sameId(event.serverId, selectedServer.id)) return;
-    if (event.userId != null && sameId(event.userId, this.inputs?.currentUser?.id)) return;
-    if (activeTextChannel && sameId(activeTextChannel.id, channelId)) return;
-    if (unreadChannelIds.some((id) => sameId(id, channelId))) return;
-    const shown = serverChannels.some((channel) => channel.type === 'text' && sameId(channel.id, channelId));
-    if (shown) this.update({ unreadChannelIds: [...unreadChannelIds, channelId] });
+    const changes = unreadChanges(this.state, event, this.inputs?.currentUser?.id);
+    if (changes) this.update(changes);
   };
 
   /** A channel created on the selected server (by anyone, this page included) joins its lists once. */
@@ -396,28 +376,8 @@ export class ServerPresenceStore {
   };
 
   private readonly onUserPresence = (event: UserPresenceEvent): void => {
-    const nickname = event?.nickname;
-    if (typeof nickname !== 'string' || nickname === '') return;
-    const online = this.state.onlineNicknames;
-    const changes: Partial<ServerPresenceState> = {};
-    if (event.isOnline) {
-      if (!online.includes(nickname)) changes.onlineNicknames = [...online, nickname];
-    } else if (online.includes(nickname)) {
-      changes.onlineNicknames = online.filter((name) => name !== nickname);
-    }
-    const serverId = idKey(event.voiceServerId);
-    const channelName = event.voiceChannelName;
-    if (serverId && channelName) {
-      const serverEntry = this.state.serversPresence[serverId] ?? {};
-      const people = serverEntry[channelName] ?? [];
-      if (!people.includes(nickname)) {
-        changes.serversPresence = {
-          ...this.state.serversPresence,
-          [serverId]: { ...serverEntry, [channelName]: [...people, nickname] },
-        };
-      }
-    }
-    if (Object.keys(changes).length > 0) this.update(changes);
+    const changes = userPresenceChanges(this.state, event);
+    if (changes) this.update(changes);
   };
 
   // --- operations ------------------------------------------------------------------------------
