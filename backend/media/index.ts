@@ -29,6 +29,8 @@ export interface MediaServerOptions {
   host?: string;
   /** Called with the time each forwarded packet spent in the server (benchmarks). */
   observeHop?: HopObserver;
+  /** How long a subscriber offer may go unanswered before the client is sent to reconnect. */
+  answerTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -119,6 +121,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
           if (rooms.get(empty.name) === empty) rooms.delete(empty.name);
         },
         options.observeHop,
+        options.answerTimeoutMs,
       );
       rooms.set(name, room);
     }
