@@ -50,6 +50,7 @@ export function MainLayout(props: MainLayoutProps) {
       isCollapsed={collapsed}
       voiceChannelName={voice.roomName || null}
       voiceServerName={voice.voiceServer?.name ?? null}
+      isAudioRecovering={voice.isAudioRecovering}
       onDisconnectVoice={() => void actions.disconnectVoice()}
       onToggleMic={() => void voice.handleToggleMic()}
       onToggleDeafen={() => void voice.handleToggleDeafen()}
@@ -133,7 +134,8 @@ export function MainLayout(props: MainLayoutProps) {
           {...navProps}
           onLogout={() => void actions.logout()}
           voice={{
-            isConnected: voice.room !== null,
+            isConnected: voice.room !== null || voice.isAudioRecovering,
+            isAudioRecovering: voice.isAudioRecovering,
             serverName: voice.voiceServer?.name ?? null,
             channelName: voice.roomName || null,
             participantCount: voice.room ? voice.participants.length : null,

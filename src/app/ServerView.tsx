@@ -101,6 +101,7 @@ export function ServerView({
         isSharing={share.isSharing}
         isMicMuted={voice.isMicMuted}
         isDeafened={voice.isDeafened}
+        isAudioRecovering={voice.isAudioRecovering}
         isSwitchingRoom={voice.isSwitchingRoom}
         room={voice.room}
         serverName={server.name}

@@ -13,6 +13,8 @@ export interface ServerBarVoice {
   participantCount: number | null;
   isVideoActive: boolean;
   isSharing: boolean;
+  /** The room is being joined again because someone in it could not be heard. */
+  isAudioRecovering?: boolean;
   /** Whole milliseconds, or null while unknown. */
   rttMs: number | null;
 }
@@ -94,7 +96,10 @@ export function ServerBar(props: ServerBarProps) {
         {voice.isConnected ? (
           <div className="voice-badge" data-testid="voice-badge">
             <span className="pulse-dot" />
-            <span className="voice-icons" title="Voz Conectada">
+            <span
+              className="voice-icons"
+              title={voice.isAudioRecovering ? 'Reconectando áudio…' : 'Voz Conectada'}
+            >
               <span title="Áudio Ativo">
                 <Icon name="graphic_eq" />
               </span>
@@ -104,7 +109,10 @@ export function ServerBar(props: ServerBarProps) {
                 </span>
               )}
             </span>
-            <span className="voice-text">{voiceBadgeText(voice)}</span>
+            <span className="voice-text">
+              {voice.isAudioRecovering ? 'Reconectando áudio… ' : ''}
+              {voiceBadgeText(voice)}
+            </span>
             {voice.rttMs != null && <span className="voice-rtt">{`${voice.rttMs}ms`}</span>}
           </div>
         ) : (
