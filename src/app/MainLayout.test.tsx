@@ -158,6 +158,11 @@ describe('main layout stage', () => {
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
 
+  it('keeps the full chat’s newest messages clear of the floating voice pod', () => {
+    render(<MainLayout {...props({})} />);
+    expect(screen.getByRole('group', { name: /voz/ }).closest('.stage-content')).toHaveClass('with-pod');
+  });
+
   it('signs out from the horizontal bar too', () => {
     const layout = props({ bar: 'horizontal' });
     render(<MainLayout {...layout} />);

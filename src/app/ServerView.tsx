@@ -184,7 +184,7 @@ export function ServerView({
             </button>
           </div>
         </header>
-        <div className="stage-content">
+        <div className={`stage-content${inHere ? ' with-pod' : ''}`}>
           <div className="stage-center">
             {hasStreams ? grid : activeText ? chatFor(activeText, false) : grid}
           </div>
