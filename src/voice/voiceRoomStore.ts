@@ -24,6 +24,8 @@ import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers 
 import type { UserAudioPreferenceService } from './userAudio';
 import { errorText } from '../core';
 import { AudioWatch, unheardParticipants } from './audioWatch';
+import { TrackLevelMeter, VoiceGate } from './voiceGate';
+import type { GatedSender } from './voiceGate';
 
 const LOG = '[useLiveKitRoom]';
 
@@ -244,6 +246,7 @@ export class VoiceRoomStore {
   private lastAddress = '';
   /** Watches the connected room for people who publish a microphone that plays nowhere here. */
   private audioWatch: AudioWatch | null = null;
+  private voiceGate: { gate: VoiceGate; meter: TrackLevelMeter } | null = null;
 
   constructor(
     private inputs: LiveKitRoomInputs,
@@ -465,11 +468,32 @@ export class VoiceRoomStore {
       () => void this.recoverAudio(room),
     );
     this.audioWatch.start();
+    this.startVoiceGate(client, room);
   }
 
   private stopAudioWatch(): void {
     this.audioWatch?.stop();
     this.audioWatch = null;
+    this.voiceGate?.gate.stop();
+    this.voiceGate?.meter.close();
+    this.voiceGate = null;
+  }
+
+  /** The sensitivity gates the microphone of the connected room (see `VoiceGate`). */
+  private startVoiceGate(client: LiveKitClient, room: Room): void {
+    const meter = new TrackLevelMeter();
+    const microphone = () => {
+      const track = room.localParticipant.getTrackPublication(client.Track.Source.Microphone)?.track;
+      return track && !track.isMuted ? track : null;
+    };
+    const gate = new VoiceGate({
+      readLevelDb: () => meter.read(microphone()?.mediaStreamTrack),
+      sender: () => (microphone() as { sender?: GatedSender } | null)?.sender ?? null,
+      sensitivity: () => this.inputs.audioSettings.sensitivity,
+      now: () => Date.now(),
+    });
+    gate.start();
+    this.voiceGate = { gate, meter };
   }
 
   /** Someone has stayed unheard: the same room is joined again, saying so meanwhile. */
