@@ -164,11 +164,34 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
     }
   }, [loading, messages]);
 
-  const handleScroll = useCallback((distance: number) => {
-    const bottom = distance < AT_BOTTOM_PX;
-    atBottom.current = bottom;
-    if (bottom) setShowNewMessages(false);
-  }, []);
+  // Every new newest message is judged again once drawn: a follower glides on to it, anyone else is
+  // offered the button.
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const judgedNewest = useRef(newestId);
+  useEffect(() => {
+    if (newestId === judgedNewest.current) return;
+    judgedNewest.current = newestId;
+    if (loading || newestId === null || !jumped.current) return;
+    if ((list.current?.distanceToEnd() ?? 0) < AT_BOTTOM_PX) return;
+    if (atBottom.current) glideToEnd();
+    else setShowNewMessages(true);
+  }, [newestId, loading, glideToEnd]);
+
+  // Only the reader going up leaves the end: rows that grow or arrive faster than the glide do not, so
+  // a burst is followed to its last message instead of being left short of it.
+  const handleScroll = useCallback(
+    (distance: number, movedUp: boolean) => {
+      if (distance < AT_BOTTOM_PX) {
+        atBottom.current = true;
+        setShowNewMessages(false);
+      } else if (movedUp) {
+        atBottom.current = false;
+      } else if (atBottom.current) {
+        glideToEnd();
+      }
+    },
+    [glideToEnd],
+  );
 
   const handleDelete = useCallback(
     (messageId: string) => {
