@@ -1,7 +1,7 @@
 import { AppLogo } from './AppLogo';
 import { ServerEntries } from './ServerHoverCard';
 import { Icon } from '../core/ui';
-import { activateOnKey } from './ServerRail';
+import { SignOutButton, activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
@@ -184,14 +184,7 @@ export function ServerBar(props: ServerBarProps) {
             <span className="bar-tag">No Galho</span>
           </span>
         </div>
-        <button
-          type="button"
-          className="bar-button danger"
-          title={`Sair da conta (${nickname})`}
-          onClick={props.onLogout}
-        >
-          <Icon name="logout" />
-        </button>
+        <SignOutButton className="bar-button" nickname={nickname} onLogout={props.onLogout} />
       </div>
     </nav>
   );
