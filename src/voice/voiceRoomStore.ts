@@ -23,9 +23,7 @@ import type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom'
 import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
 import { errorText } from '../core';
-import { AudioWatch, unheardParticipants } from './audioWatch';
-import { TrackLevelMeter, VoiceGate } from './voiceGate';
-import type { GatedSender } from './voiceGate';
+import { watchRoom } from './roomWatches';
 
 const LOG = '[useLiveKitRoom]';
 
@@ -244,9 +242,8 @@ export class VoiceRoomStore {
   private readonly attempts = new LatestTurn();
   private lastUsername = '';
   private lastAddress = '';
-  /** Watches the connected room for people who publish a microphone that plays nowhere here. */
-  private audioWatch: AudioWatch | null = null;
-  private voiceGate: { gate: VoiceGate; meter: TrackLevelMeter } | null = null;
+  /** Stops the missing-audio check and the voice gate of the connected room (see `watchRoom`). */
+  private stopRoomWatches: (() => void) | null = null;
 
   constructor(
     private inputs: LiveKitRoomInputs,
@@ -459,41 +456,19 @@ export class VoiceRoomStore {
 
   private startAudioWatch(client: LiveKitClient, room: Room): void {
     this.stopAudioWatch();
-    const microphone = client.Track.Source.Microphone;
-    this.audioWatch = new AudioWatch(
-      () => {
-        const doc = this.services.document();
-        return doc && room === this.currentRoom ? unheardParticipants(room, microphone, doc) : [];
-      },
-      () => void this.recoverAudio(room),
-    );
-    this.audioWatch.start();
-    this.startVoiceGate(client, room);
+    this.stopRoomWatches = watchRoom({
+      room,
+      microphoneSource: client.Track.Source.Microphone,
+      document: this.services.document,
+      isCurrent: () => room === this.currentRoom,
+      onUnheard: () => void this.recoverAudio(room),
+      sensitivity: () => this.inputs.audioSettings.sensitivity,
+    });
   }
 
   private stopAudioWatch(): void {
-    this.audioWatch?.stop();
-    this.audioWatch = null;
-    this.voiceGate?.gate.stop();
-    this.voiceGate?.meter.close();
-    this.voiceGate = null;
-  }
-
-  /** The sensitivity gates the microphone of the connected room (see `VoiceGate`). */
-  private startVoiceGate(client: LiveKitClient, room: Room): void {
-    const meter = new TrackLevelMeter();
-    const microphone = () => {
-      const track = room.localParticipant.getTrackPublication(client.Track.Source.Microphone)?.track;
-      return track && !track.isMuted ? track : null;
-    };
-    const gate = new VoiceGate({
-      readLevelDb: () => meter.read(microphone()?.mediaStreamTrack),
-      sender: () => (microphone() as { sender?: GatedSender } | null)?.sender ?? null,
-      sensitivity: () => this.inputs.audioSettings.sensitivity,
-      now: () => Date.now(),
-    });
-    gate.start();
-    this.voiceGate = { gate, meter };
+    this.stopRoomWatches?.();
+    this.stopRoomWatches = null;
   }
 
   /** Someone has stayed unheard: the same room is joined again, saying so meanwhile. */
