@@ -37,6 +37,8 @@ export interface MediaServerOptions {
   maxRoomParticipants?: number;
   /** How often a connected participant receives a fresh token; 5 minutes unless given. */
   tokenRefreshMs?: number;
+  /** How long a subscriber offer may go unanswered before the client is sent to reconnect. */
+  answerTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -173,6 +175,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
           if (rooms.get(empty.name) === empty) rooms.delete(empty.name);
         },
         options.observeHop,
+        options.answerTimeoutMs,
       );
       rooms.set(name, room);
     }

@@ -55,6 +55,11 @@ export const PING_TIMEOUT_S = 15;
 export const MAX_TRACKS_PER_SESSION = 16;
 /** ICE candidates one session may trickle over its whole life. */
 export const MAX_CANDIDATES_PER_SESSION = 200;
+/**
+ * How long a subscriber offer may go unanswered. A client that could not apply it never answers, and
+ * every later offer would wait behind it: newcomers' tracks would never reach that client.
+ */
+export const ANSWER_TIMEOUT_MS = 10000;
 const SPEAKER_TICK_MS = 150;
 
 /** What the signalling socket offers a participant. */
@@ -107,6 +112,7 @@ export class MediaRoom {
     readonly name: string,
     private readonly onEmpty: (room: MediaRoom) => void,
     readonly observeHop?: HopObserver,
+    readonly answerTimeoutMs = ANSWER_TIMEOUT_MS,
   ) {}
 
   info(): Room {
@@ -202,6 +208,7 @@ export class Participant {
   private subscriberOffering = false;
   private subscriberOfferWanted = false;
   private subscriberOfferScheduled = false;
+  private answerTimer: NodeJS.Timeout | undefined;
   private publisherQueue: Promise<void> = Promise.resolve();
   private readonly pendingPublisherCandidates: unknown[] = [];
   private candidatesReceived = 0;
@@ -432,6 +439,7 @@ export class Participant {
 
   private async onSubscriberAnswer(answer: SessionDescription): Promise<void> {
     if (this.closed || answer.id !== this.subscriberOfferId) return;
+    this.clearAnswerTimer();
     try {
       await this.subscriber.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
       for (const down of this.downTracks.values()) down.refreshExtensions();
@@ -660,10 +668,32 @@ export class Participant {
           midToTrackId,
         }),
       });
+      this.clearAnswerTimer();
+      this.answerTimer = setTimeout(() => this.onAnswerOverdue(), this.room.answerTimeoutMs);
     } catch (error) {
       this.subscriberOffering = false;
       console.warn('[media] subscriber offer failed:', error instanceof Error ? error.message : error);
     }
+  }
+
+  private clearAnswerTimer(): void {
+    if (this.answerTimer) clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+  }
+
+  /** The subscriber connection is stuck: the client starts over with a fresh session, which it does by itself. */
+  private onAnswerOverdue(): void {
+    this.answerTimer = undefined;
+    if (this.closed) return;
+    console.warn(
+      `[media] subscriber offer ${this.subscriberOfferId} of ${this.identity} unanswered; reconnecting`,
+    );
+    this.disconnect(
+      DisconnectReason.STATE_MISMATCH,
+      'subscriber negotiation stalled',
+      true,
+      LeaveRequest_Action.RECONNECT,
+    );
   }
 
   // ---- leaving ----
@@ -672,17 +702,23 @@ export class Participant {
    * Ends the session: tells the client why (unless it asked to leave itself), closes both peer
    * connections and the socket, and tells the others that this participant is gone.
    */
-  disconnect(reason: DisconnectReason, text: string, notify = true): void {
+  disconnect(
+    reason: DisconnectReason,
+    text: string,
+    notify = true,
+    action = LeaveRequest_Action.DISCONNECT,
+  ): void {
     if (this.closed) return;
     if (notify) {
       this.send({
         case: 'leave',
-        value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }),
+        value: new LeaveRequest({ reason, action, canReconnect: action !== LeaveRequest_Action.DISCONNECT }),
       });
     }
     this.closed = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
+    this.clearAnswerTimer();
     for (const track of [...this.tracks.values()]) {
       for (const detach of track.detach.splice(0)) detach();
       if (!track.live) continue;

@@ -9,6 +9,7 @@ import {
   AddTrackRequest,
   LeaveRequest,
   MuteTrackRequest,
+  SessionDescription,
 } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -160,6 +161,29 @@ describe('media server signalling', () => {
     );
     await bruno.next('update', (u) => u.participants.some((p) => p.sid === secondJoin.participant?.sid));
     expect(server.rooms()[0]?.participants.sort()).toEqual(['ana', 'bruno']);
+  });
+
+  it('sends a client whose subscriber answer never comes to reconnect, and keeps one that answers', async () => {
+    await server.close();
+    server = await startMediaServer({ port: 0, apiKey: KEY, apiSecret: SECRET, answerTimeoutMs: 300 });
+    const stuck = await connect(await token('ana', 'srv-1:geral'));
+    await stuck.next('offer');
+    const answering = await connect(await token('bruno', 'srv-1:geral'));
+    const offer = await answering.next('offer');
+    // An answer the server cannot apply still ends the wait: the offer was seen.
+    answering.send({
+      case: 'answer',
+      value: new SessionDescription({ type: 'answer', sdp: 'v=0', id: offer.id }),
+    });
+
+    const leave = await stuck.next('leave');
+    expect(leave.action).toBe(LeaveRequest_Action.RECONNECT);
+    expect(leave.reason).toBe(DisconnectReason.STATE_MISMATCH);
+    expect(leave.canReconnect).toBe(true);
+    await stuck.closed();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(answering.received.some((response) => response.message.case === 'leave')).toBe(false);
+    expect(server.rooms()[0]?.participants).toEqual(['bruno']);
   });
 
   it('publishes a track request and keeps mute requests for tracks it knows', async () => {

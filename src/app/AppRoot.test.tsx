@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DirectConversation, DirectMessage } from '../model';
+import { ChatService } from '../hub';
 import type { HubHandlerRegistration } from '../hub';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
 import { backendTesting } from '../testing/testServers';
@@ -148,8 +149,8 @@ describe('AppRoot direct message notifications', () => {
   it('counts each notification once, plays the tone for others, and publishes the unread total', async () => {
     const root = await start([conversation('c1', 1), conversation('c2')]);
     expect(await screen.findByTestId('bar-dm-badge')).toHaveTextContent('1');
-    // The stored position is the horizontal bar by default: no rail and no sign-out.
-    expect(screen.queryByTitle(/Sair da conta/)).toBeNull();
+    // The stored position is the horizontal bar by default: no rail, and the bar's own sign-out.
+    expect(screen.getByTitle(/Sair da conta/)).toHaveClass('bar-button');
     expect(screen.queryByTitle('Varno Home')).toBeNull();
 
     root.notify(message('m1', 'c2'));
@@ -207,6 +208,38 @@ describe('AppRoot direct message notifications', () => {
     expect(root.published.at(-1)).toBe(0);
   });
 });
+
+describe('AppRoot member list', () => {
+  it('reads the members again when a nickname the list lacks comes online', async () => {
+    const testing = (await backendTesting()) as Awaited<ReturnType<typeof backendTesting>> & {
+      joinedMember(url: string, inviteCode: string, name: string): Promise<{ user: { nickname: string } }>;
+    };
+    const hub = (backend as unknown as { context: { hub: HubSender } }).context.hub;
+    // Earlier scenarios leave the page-wide hub connection under another user's token.
+    await ChatService.disconnectChatHub();
+    const owner = await testing.registerUser(backend.url, 'anfitria');
+    const server = await testing.createPaidServer(backend.url, owner.token, 'Casa Aberta');
+    storeUser(owner.token, owner.user);
+    localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server));
+    window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
+    render(<AppRoot services={rootWith([]).services} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByTitle('Pirels & Guardiões da Árvore (Membros)'));
+    expect(await screen.findByText('Membros — 1')).toBeInTheDocument();
+    await vi.waitFor(() => expect(ChatService.getState()).toBe('Connected'), { timeout: 8000 });
+
+    const newcomer = await testing.joinedMember(backend.url, String(server.inviteCode), 'novata');
+    hub.sendToUser(String(owner.user.id), 'UserPresenceChanged', [
+      { nickname: newcomer.user.nickname, isOnline: true, voiceServerId: null, voiceChannelName: null },
+    ]);
+    expect(await screen.findByText('Membros — 2', {}, { timeout: 8000 })).toBeInTheDocument();
+    await ChatService.disconnectChatHub();
+  });
+});
+
+interface HubSender {
+  sendToUser(userId: string, target: string, args: unknown[]): void;
+}
 
 describe('AppRoot payment banner', () => {
   it('opens the payment link from the banner, and follows payment status events', async () => {

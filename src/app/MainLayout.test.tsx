@@ -159,4 +159,17 @@ describe('main layout stage', () => {
     expect(layout.actions.logout).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
+
+  it('keeps the full chat’s newest messages clear of the floating voice pod', () => {
+    render(<MainLayout {...props({})} />);
+    expect(screen.getByRole('group', { name: /voz/ }).closest('.stage-content')).toHaveClass('with-pod');
+  });
+
+  it('signs out from the horizontal bar too', () => {
+    const layout = props({ bar: 'horizontal' });
+    render(<MainLayout {...layout} />);
+    expect(screen.getByTestId('voice-badge')).toBeInTheDocument();
+    fireEvent.click(screen.getByTitle('Sair da conta (eu)'));
+    expect(layout.actions.logout).toHaveBeenCalledTimes(1);
+  });
 });

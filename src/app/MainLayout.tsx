@@ -55,6 +55,7 @@ export function MainLayout(props: MainLayoutProps) {
       isCollapsed={collapsed}
       voiceChannelName={voice.roomName || null}
       voiceServerName={voice.voiceServer?.name ?? null}
+      isAudioRecovering={voice.isAudioRecovering}
       onDisconnectVoice={() => void actions.disconnectVoice()}
       onToggleMic={() => void voice.handleToggleMic()}
       onToggleDeafen={() => void voice.handleToggleDeafen()}
@@ -140,8 +141,10 @@ export function MainLayout(props: MainLayoutProps) {
       {!vertical && (
         <ServerBar
           {...navProps}
+          onLogout={() => void actions.logout()}
           voice={{
-            isConnected: voice.room !== null,
+            isConnected: voice.room !== null || voice.isAudioRecovering,
+            isAudioRecovering: voice.isAudioRecovering,
             serverName: voice.voiceServer?.name ?? null,
             channelName: voice.roomName || null,
             participantCount: voice.room ? voice.participants.length : null,

@@ -102,6 +102,7 @@ export function ServerView({
         isSharing={share.isSharing}
         isMicMuted={voice.isMicMuted}
         isDeafened={voice.isDeafened}
+        isAudioRecovering={voice.isAudioRecovering}
         isSwitchingRoom={voice.isSwitchingRoom}
         room={voice.room}
         serverName={server.name}
@@ -184,7 +185,7 @@ export function ServerView({
             </button>
           </div>
         </header>
-        <div className="stage-content">
+        <div className={`stage-content${inHere ? ' with-pod' : ''}`}>
           <div className="stage-center">
             {hasStreams ? grid : activeText ? chatFor(activeText, false) : grid}
           </div>

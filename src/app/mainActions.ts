@@ -158,9 +158,8 @@ export function actionsOf({ services, session, conversations, ui, presence, voic
         return;
       }
       const created = await services.createChannel(session().serverAddress, String(server.id), fields);
-      presence.setServerChannels((list) => [...list, created]);
+      presence.addChannel(created);
       if (created.type === 'text') presence.setActiveTextChannel(created);
-      else presence.setChannels((names) => (names.includes(created.name) ? names : [...names, created.name]));
     },
 
     /** The channel dialog's delete: the channel leaves the server's lists; failures go back to the dialog. */

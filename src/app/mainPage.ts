@@ -232,24 +232,49 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
   };
 
   // --- the selected server's members ---------------------------------------------------------
+  // Nothing announces a newcomer but their coming online: a nickname online that the list lacks reads
+  // the list again, once per nickname (the online list also holds people met only in direct messages).
   const memberLoads = new LatestTurn();
   let membersKey: string | null = null;
+  let membersLoading = false;
+  let checkedNicknames = new Set<string>();
+  const loadMembers = (serverId: string) => {
+    const isCurrent = memberLoads.next();
+    membersLoading = true;
+    services
+      .listMembers(session.serverAddress, serverId)
+      .then((members) => {
+        if (!isCurrent()) return;
+        checkedNicknames = new Set(presence.getState().onlineNicknames);
+        ui.patch({ serverMembers: members });
+      })
+      .catch(() => {
+        if (isCurrent()) ui.patch({ serverMembers: [] });
+      })
+      .finally(() => {
+        if (isCurrent()) membersLoading = false;
+      });
+  };
   const followMembers = () => {
     const selected = presence.getState().selectedServer;
     const serverId = selected ? String(selected.id) : null;
     const key = serverId && session.serverAddress ? `${serverId}@${session.serverAddress}` : null;
-    if (key === membersKey) return;
+    if (key === membersKey) {
+      if (!serverId || membersLoading) return;
+      const known = new Set(ui.getState().serverMembers.map((member) => member.nickname));
+      const newcomer = presence
+        .getState()
+        .onlineNicknames.some((nickname) => !known.has(nickname) && !checkedNicknames.has(nickname));
+      if (newcomer) loadMembers(serverId);
+      return;
+    }
     membersKey = key;
-    const isCurrent = memberLoads.next();
-    if (!key || !serverId) return;
-    services
-      .listMembers(session.serverAddress, serverId)
-      .then((members) => {
-        if (isCurrent()) ui.patch({ serverMembers: members });
-      })
-      .catch(() => {
-        if (isCurrent()) ui.patch({ serverMembers: [] });
-      });
+    if (!key || !serverId) {
+      memberLoads.next();
+      membersLoading = false;
+      return;
+    }
+    loadMembers(serverId);
   };
 
   // --- derived notices: the overdue list, the unread total, the overlay -----------------------

@@ -62,6 +62,19 @@ describe('ChatInput', () => {
     expect(console.error).toHaveBeenCalledWith('[ChatInput] Erro ao enviar mensagem:', expect.any(Error));
   });
 
+  it('shows why a send was refused beside the composer until the next try', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refusal = new Error('A imagem excede o tamanho máximo de 8 MB.');
+    const { area, send } = renderInput(() => Promise.reject(refusal));
+    fireEvent.change(area, { target: { value: 'foto' } });
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('A imagem excede o tamanho máximo de 8 MB.');
+    send.mockImplementation(() => Promise.resolve());
+    fireEvent.keyDown(area, { key: 'Enter' });
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('takes a pasted image instead of the text and sends it as a data URL', async () => {
     const { area, send } = renderInput();
     const image = new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' });
@@ -73,6 +86,7 @@ describe('ChatInput', () => {
     expect(pasted).toBe(false);
     const preview = await screen.findByAltText('Prévia do anexo');
     expect(preview.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(screen.getByText(/Imagens de até 8 MB/)).toBeInTheDocument();
     fireEvent.click(screen.getByTitle('Enviar mensagem (Enter)'));
     await act(() => Promise.resolve());
     expect(send).toHaveBeenCalledWith('', expect.stringMatching(/^data:image\/png;base64,/));

@@ -4,9 +4,13 @@ import type { Theme } from '../core/settings';
 import './chat.css';
 import { Icon } from '../core/ui';
 import { useMentionPicker } from './MentionPicker';
+import { errorText } from '../core';
+import { IMAGE_LIMIT_TEXT, fitImage } from './imageFit';
 
 export const TYPING_TIMEOUT_MS = 2000;
 const MAX_INPUT_HEIGHT_PX = 140;
+const SEND_FAILED = 'Falha ao enviar mensagem.';
+const READ_FAILED = 'Não foi possível ler a imagem.';
 
 export interface ChatInputProps {
   channelName: string;
@@ -31,6 +35,8 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   const [text, setText] = useState('');
   const [image, setImage] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  /** Why the last send or attachment failed, shown beside the composer until the next try. */
+  const [failure, setFailure] = useState<string | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const typingTimer = useRef<number | null>(null);
@@ -94,9 +100,14 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   };
 
   const attach = (file: Blob) => {
-    readAsDataUrl(file)
+    setFailure(null);
+    fitImage(file)
+      .then(readAsDataUrl)
       .then(setImage)
-      .catch((error: unknown) => console.error('[ChatInput] Erro ao ler imagem:', error));
+      .catch((error: unknown) => {
+        console.error('[ChatInput] Erro ao ler imagem:', error);
+        setFailure(errorText(error, READ_FAILED));
+      });
   };
 
   const handlePaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
@@ -126,6 +137,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
     if ((trimmed === '' && !attached) || sendingNow.current) return;
     sendingNow.current = true;
     setSending(true);
+    setFailure(null);
     cancelTypingTimer();
     typing.current(false);
     updateText('');
@@ -135,6 +147,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
       await onSend(trimmed, attached ?? undefined);
     } catch (error) {
       console.error('[ChatInput] Erro ao enviar mensagem:', error);
+      setFailure(errorText(error, SEND_FAILED));
       const typed = textNow.current;
       updateText(typed === '' ? trimmed : trimmed === '' ? typed : `${trimmed} ${typed}`);
       if (attached) setImage((current) => current ?? attached);
@@ -162,6 +175,12 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
 
   return (
     <div className="chat-input">
+      {failure ? (
+        <div className="chat-input-error" role="alert">
+          <Icon name="error" />
+          {failure}
+        </div>
+      ) : null}
       {image ? (
         <div className="chat-input-preview">
           <img src={image} alt="Prévia do anexo" />
@@ -173,6 +192,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
           >
             <Icon name="close" />
           </button>
+          <span className="chat-input-limit">{IMAGE_LIMIT_TEXT}</span>
         </div>
       ) : null}
       {mentions.list}

@@ -9,6 +9,7 @@ import { ChatCache } from './chatCache';
 import { ChatService } from '../hub';
 import { ChatView } from './ChatView';
 import { DirectChatView } from './DirectChatView';
+import { TYPING_EXPIRY_MS } from './useTypingUsers';
 
 interface TcpSocket {
   destroy(): void;
@@ -161,6 +162,23 @@ describe('ChatView against the development backend and hub', () => {
     expect(console.log).toHaveBeenCalledWith('[ChatView] Message already in state.');
     expect((await ChatCache.getRecentMessages(channel.id)).map((message) => message.id)).toEqual([sent.id]);
   });
+
+  it('drops a typing line whose notices stopped coming, as when the typist’s page went away', async () => {
+    const channel = await newChannel();
+    renderChannel(channel);
+    await inGroup(channel.id);
+    const typing = { channelId: channel.id, userId: String(member.user.id), nickname: 'membro' };
+    backend.context.hub.sendToUser(ownerId(), 'UserTyping', [{ ...typing, isTyping: true }]);
+    expect(await screen.findByText('membro está digitando...')).toBeInTheDocument();
+    // A refresh keeps it for another full period.
+    await new Promise((resolve) => setTimeout(resolve, TYPING_EXPIRY_MS / 2));
+    backend.context.hub.sendToUser(ownerId(), 'UserTyping', [{ ...typing, isTyping: true }]);
+    await new Promise((resolve) => setTimeout(resolve, TYPING_EXPIRY_MS / 2 + 500));
+    expect(screen.getByText('membro está digitando...')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('membro está digitando...')).toBeNull(), {
+      timeout: TYPING_EXPIRY_MS,
+    });
+  }, 20000);
 
   it('after a reconnection reads the newest page again and shows what the hub could not deliver', async () => {
     const channel = await newChannel();

@@ -12,6 +12,7 @@ import type { HistoryRow } from './HistoryRow';
 import { buildRows, typingLine } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
 import { useMessageHistory } from './useMessageHistory';
+import { useTypingUsers } from './useTypingUsers';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import { Icon, useLatestTurn } from '../core/ui';
@@ -107,7 +108,8 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
     logPrefix: '[ChatView]',
   });
   const { messages, loading, hasOlder, loadOlder, addOnce, remove, isOpen } = history;
-  const [typingUsers, setTypingUsers] = useState<ReadonlyMap<string, string>>(new Map());
+  const typing = useTypingUsers();
+  const { update: updateTyping, remove: stopTyping } = typing;
   const [showNewMessages, setShowNewMessages] = useState(false);
   const atBottom = useRef(true);
   const list = useRef<VirtualListHandle | null>(null);
@@ -138,12 +140,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
         console.log('[ChatView] Message matches channel. Appending to state.');
         if (addOnce(message)) current.current.onMessageArrived?.(message);
         else console.log('[ChatView] Message already in state.');
-        setTypingUsers((users) => {
-          if (!users.has(message.userId)) return users;
-          const next = new Map(users);
-          next.delete(message.userId);
-          return next;
-        });
+        stopTyping(message.userId);
         if (atBottom.current) {
           glideToEnd();
         } else {
@@ -157,16 +154,10 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
       onUserTyping: (event: UserTypingEvent) => {
         if (!mine() || event.channelId !== channelId) return;
         if (event.userId === current.current.currentUserId) return;
-        setTypingUsers((users) => {
-          if (!event.isTyping && !users.has(event.userId)) return users;
-          const next = new Map(users);
-          if (event.isTyping) next.set(event.userId, event.nickname);
-          else next.delete(event.userId);
-          return next;
-        });
+        updateTyping(event.userId, event.nickname, event.isTyping);
       },
     });
-  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots]);
+  }, [channelId, currentUserId, addOnce, remove, isOpen, glideToEnd, slots, updateTyping, stopTyping]);
 
   // When the history has come, the list starts at its end (and the backend's list keeps a reader there).
   // A view that opens on what it showed before is at its end already.
@@ -179,11 +170,34 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
     }
   }, [loading, messages]);
 
-  const handleScroll = useCallback((distance: number) => {
-    const bottom = distance < AT_BOTTOM_PX;
-    atBottom.current = bottom;
-    if (bottom) setShowNewMessages(false);
-  }, []);
+  // Every new newest message is judged again once drawn: a follower glides on to it, anyone else is
+  // offered the button.
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const judgedNewest = useRef(newestId);
+  useEffect(() => {
+    if (newestId === judgedNewest.current) return;
+    judgedNewest.current = newestId;
+    if (loading || newestId === null || !jumped.current) return;
+    if ((list.current?.distanceToEnd() ?? 0) < AT_BOTTOM_PX) return;
+    if (atBottom.current) glideToEnd();
+    else setShowNewMessages(true);
+  }, [newestId, loading, glideToEnd]);
+
+  // Only the reader going up leaves the end: rows that grow or arrive faster than the glide do not, so
+  // a burst is followed to its last message instead of being left short of it.
+  const handleScroll = useCallback(
+    (distance: number, movedUp: boolean) => {
+      if (distance < AT_BOTTOM_PX) {
+        atBottom.current = true;
+        setShowNewMessages(false);
+      } else if (movedUp) {
+        atBottom.current = false;
+      } else if (atBottom.current) {
+        glideToEnd();
+      }
+    },
+    [glideToEnd],
+  );
 
   const handleDelete = useCallback(
     (messageId: string) => {
@@ -250,7 +264,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
 
   const hideNewMessages = useCallback(() => setShowNewMessages(false), []);
 
-  const typingText = typingLine([...typingUsers.values()]);
+  const typingText = typingLine([...typing.users.values()]);
 
   return (
     <>

@@ -22,6 +22,7 @@ import {
 } from './messageApi';
 import type { DirectConversation, DirectMessage } from '../model';
 import { useMessageHistory } from './useMessageHistory';
+import { useTypingUsers } from './useTypingUsers';
 import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import { Icon, useLatestTurn } from '../core/ui';
@@ -30,6 +31,8 @@ import { errorText } from '../core';
 
 const FOLLOW_DELAY_MS = 50;
 const END_BUTTON = { title: 'Rolar para o final', icon: false };
+/** The one other participant's key in the typing map. */
+const OTHER = 'other';
 export const SEND_FAILED = 'Falha ao enviar mensagem.';
 
 export interface DirectChatViewProps {
@@ -87,7 +90,9 @@ function DirectConversationChat({
     onLoaded: markRead,
   });
   const { messages, loading, hasOlder, loadOlder, addOnce, remove, isOpen } = history;
-  const [otherTyping, setOtherTyping] = useState(false);
+  const typing = useTypingUsers();
+  const { update: updateTyping, remove: stopTyping } = typing;
+  const otherTyping = typing.users.size > 0;
   const [showEndButton, setShowEndButton] = useState(false);
   const list = useRef<VirtualListHandle | null>(null);
   const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
@@ -108,7 +113,7 @@ function DirectConversationChat({
       onDirectMessageReceived: (message: DirectMessage) => {
         if (!mine() || message.conversationId !== conversationId) return;
         addOnce(message);
-        setOtherTyping(false);
+        stopTyping(OTHER);
         // Every delivery is a read, repeated ones included.
         markRead(conversationId);
       },
@@ -119,7 +124,7 @@ function DirectConversationChat({
       onDirectUserTyping: (event: DirectUserTypingEvent) => {
         if (!mine() || event.conversationId !== conversationId) return;
         if (event.userId === current.current.currentUserId) return;
-        setOtherTyping(event.isTyping);
+        updateTyping(OTHER, '', event.isTyping);
       },
     });
     return () => {
@@ -129,7 +134,18 @@ function DirectConversationChat({
         onDirectUserTyping: null,
       });
     };
-  }, [conversationId, currentUserId, serverAddress, addOnce, remove, isOpen, markRead, slots]);
+  }, [
+    conversationId,
+    currentUserId,
+    serverAddress,
+    addOnce,
+    remove,
+    isOpen,
+    markRead,
+    slots,
+    updateTyping,
+    stopTyping,
+  ]);
 
   // The list goes to its end when the history has come and whenever the number of messages changes.
   const count = messages.length;

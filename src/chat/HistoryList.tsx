@@ -10,7 +10,7 @@ export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
   list: RefObject<VirtualListHandle | null>;
   rows: readonly HistoryRow<T>[];
   renderRow: (row: HistoryRow<T>) => ReactNode;
-  onScroll: (distanceToEnd: number) => void;
+  onScroll: (distanceToEnd: number, movedUp: boolean) => void;
   onNearTop: () => void;
   /** The button that glides to the newest messages, while the reader is away from them. */
   endButton: { title: string; icon: boolean } | null;

@@ -26,7 +26,8 @@ export interface VirtualListProps<R> {
   estimateHeight: (row: R) => number;
   renderRow: (row: R) => ReactNode;
   /** Every scroll, with the distance to the end. */
-  onScroll?: (distanceToEnd: number) => void;
+  /** After every scroll: the distance to the end, and whether the view moved towards the top. */
+  onScroll?: (distanceToEnd: number, movedUp: boolean) => void;
   /** The reader came near the top: time to bring older rows. */
   onNearTop?: () => void;
   className?: string;
@@ -147,6 +148,8 @@ export function VirtualList<R>({
   const previousEnd = useRef(0);
   /** Whether the view has had a real scroll offset yet (it opens with "the end"). */
   const placed = useRef(false);
+  /** The scroll offset the last scroll event saw: content growing below leaves it, a reader going up lowers it. */
+  const lastScrollTop = useRef(0);
   const callbacks = useRef({ onScroll, onNearTop });
   useLayoutEffect(() => {
     callbacks.current = { onScroll, onNearTop };
@@ -240,7 +243,9 @@ export function VirtualList<R>({
     const height = element.clientHeight || FALLBACK_VIEWPORT_PX;
     readAnchor(top);
     setView((current) => (current.top === top && current.height === height ? current : { top, height }));
-    callbacks.current.onScroll?.(distance);
+    const movedUp = top < lastScrollTop.current - 0.5;
+    lastScrollTop.current = top;
+    callbacks.current.onScroll?.(distance, movedUp);
     if (top < NEAR_TOP_PX) callbacks.current.onNearTop?.();
   }, [readAnchor]);
 

@@ -11,6 +11,7 @@ export {
   PAYMENT_MODES,
   PAYMENT_STATUSES,
   PLANS,
+  accessRoleName,
   canAdminister,
   isServerOwner,
   levelTitle,

@@ -231,3 +231,10 @@ export function levelTitle(level: number): string {
   if (level >= 20) return 'Broto Forte';
   return 'Broto';
 }
+
+/** The access role as users read it; wire values other than the three known ones read as a member. */
+export function accessRoleName(role: string | null | undefined): string {
+  if (role === 'Owner') return 'Dono';
+  if (role === 'Admin') return 'Admin';
+  return 'Membro';
+}

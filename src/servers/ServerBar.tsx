@@ -1,7 +1,7 @@
 import { AppLogo } from './AppLogo';
 import { ServerEntries } from './ServerHoverCard';
 import { Icon } from '../core/ui';
-import { activateOnKey } from './ServerRail';
+import { SignOutButton, activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';
 import './serverNav.css';
@@ -13,12 +13,15 @@ export interface ServerBarVoice {
   participantCount: number | null;
   isVideoActive: boolean;
   isSharing: boolean;
+  /** The room is being joined again because someone in it could not be heard. */
+  isAudioRecovering?: boolean;
   /** Whole milliseconds, or null while unknown. */
   rttMs: number | null;
 }
 
 export interface ServerBarProps extends ServerNavProps {
   voice: ServerBarVoice;
+  onLogout: () => void;
 }
 
 /** "{server} / {channel} ({n})": the server part only when known, "Voz" without a channel. */
@@ -94,7 +97,10 @@ export function ServerBar(props: ServerBarProps) {
         {voice.isConnected ? (
           <div className="voice-badge" data-testid="voice-badge">
             <span className="pulse-dot" />
-            <span className="voice-icons" title="Voz Conectada">
+            <span
+              className="voice-icons"
+              title={voice.isAudioRecovering ? 'Reconectando áudio…' : 'Voz Conectada'}
+            >
               <span title="Áudio Ativo">
                 <Icon name="graphic_eq" />
               </span>
@@ -104,7 +110,10 @@ export function ServerBar(props: ServerBarProps) {
                 </span>
               )}
             </span>
-            <span className="voice-text">{voiceBadgeText(voice)}</span>
+            <span className="voice-text">
+              {voice.isAudioRecovering ? 'Reconectando áudio… ' : ''}
+              {voiceBadgeText(voice)}
+            </span>
             {voice.rttMs != null && <span className="voice-rtt">{`${voice.rttMs}ms`}</span>}
           </div>
         ) : (
@@ -176,6 +185,7 @@ export function ServerBar(props: ServerBarProps) {
             <span className="bar-tag">No Galho</span>
           </span>
         </div>
+        <SignOutButton className="bar-button" nickname={nickname} onLogout={props.onLogout} />
       </div>
     </nav>
   );

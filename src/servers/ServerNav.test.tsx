@@ -122,11 +122,17 @@ const idleVoice = {
 };
 
 describe('server bar', () => {
-  it('has no sign-out and no collapse, and is idle without voice', () => {
+  it('signs out from the user area, has no collapse, and is idle without voice', () => {
+    const onLogout = vi.fn();
     render(
-      <ServerBar {...navProps({ selectedServer: servers[1], isMembersOpen: true })} voice={idleVoice} />,
+      <ServerBar
+        {...navProps({ selectedServer: servers[1], isMembersOpen: true })}
+        voice={idleVoice}
+        onLogout={onLogout}
+      />,
     );
-    expect(screen.queryByTitle(/Sair da conta/)).toBeNull();
+    fireEvent.click(screen.getByTitle('Sair da conta (aurora)'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
     expect(screen.queryByTitle(/Recolher/)).toBeNull();
     expect(screen.getByText('Pronto para conectar')).toBeInTheDocument();
     expect(screen.getByTitle('Fechar Lista de Membros')).toBeEnabled();
@@ -145,6 +151,7 @@ describe('server bar', () => {
     render(
       <ServerBar
         {...navProps()}
+        onLogout={vi.fn()}
         voice={{
           ...idleVoice,
           isConnected: true,
@@ -165,7 +172,7 @@ describe('the navigations show unread servers', () => {
 
   it.each([
     ['rail', () => render(<ServerRail {...props} onLogout={vi.fn()} />)],
-    ['bar', () => render(<ServerBar {...props} voice={idleVoice} />)],
+    ['bar', () => render(<ServerBar {...props} voice={idleVoice} onLogout={vi.fn()} />)],
   ])('in the %s: a dot and the mention count on the server with news only', (_kind, draw) => {
     draw();
     const horta = screen.getByTitle('Horta').parentElement!;

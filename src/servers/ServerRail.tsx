@@ -35,6 +35,20 @@ export interface ServerRailProps extends ServerNavProps {
   onToggleCollapse?: () => void;
 }
 
+/** Sign-out, in the user area of either navigation. */
+export function SignOutButton(props: { className: string; nickname: string; onLogout: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`${props.className} danger`}
+      title={`Sair da conta (${props.nickname})`}
+      onClick={props.onLogout}
+    >
+      <Icon name="logout" />
+    </button>
+  );
+}
+
 /** A label beside its button while the pointer is over the button; fixed, so the scrolling rail does not clip it. */
 function HoverLabel({ children }: { children: ReactNode }) {
   const label = useRef<HTMLSpanElement>(null);
@@ -222,14 +236,7 @@ export function ServerRail(props: ServerRailProps) {
       >
         <Icon name="chevron_left" />
       </button>
-      <button
-        type="button"
-        className="rail-button danger"
-        title={`Sair da conta (${nickname})`}
-        onClick={props.onLogout}
-      >
-        <Icon name="logout" />
-      </button>
+      <SignOutButton className="rail-button" nickname={nickname} onLogout={props.onLogout} />
     </nav>
   );
 }

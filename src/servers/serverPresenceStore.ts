@@ -1,4 +1,4 @@
-import { onChannelGone, sameId } from '../model';
+import { normalizeChannel, onChannelGone, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
 import { StorageKeys, removeStored, writeStoredJson } from '../core/settings';
@@ -45,6 +45,8 @@ export class ServerPresenceStore {
   /** Changes whenever the selected server (or the session it is loaded under) does. */
   private selectionKey: string | null = null;
   private readonly selectionTurns = new LatestTurn();
+  /** Unread marks of servers not selected now, by selection key, until the user comes back to them. */
+  private readonly keptUnread = new Map<string, string[]>();
   private closeStream: (() => void) | null = null;
   private stopGoneWatch: (() => void) | null = null;
   /** Reads the selected server's presence again and reopens its stream, after an outage. */
@@ -102,6 +104,7 @@ export class ServerPresenceStore {
       onServerVoicePresenceUpdated: this.onServerVoicePresence,
       onUserPresenceChanged: this.onUserPresence,
       onChannelMessageNotification: this.onChannelMessage,
+      onChannelCreated: this.onChannelCreated,
     });
     this.stopGoneWatch = onChannelGone(this.onChannelGone);
     this.afterChange();
@@ -115,6 +118,7 @@ export class ServerPresenceStore {
       onServerVoicePresenceUpdated: null,
       onUserPresenceChanged: null,
       onChannelMessageNotification: null,
+      onChannelCreated: null,
     });
     this.stopGoneWatch?.();
     this.stopGoneWatch = null;
@@ -248,6 +252,9 @@ export class ServerPresenceStore {
 
   private beginSelection(address: string, serverId: string): void {
     const current = this.selectionTurns.next();
+    // Marks left behind on a visit elsewhere come back with the server.
+    const kept = this.selectionKey ? this.keptUnread.get(this.selectionKey) : undefined;
+    if (kept) this.state = { ...this.state, unreadChannelIds: kept };
 
     this.services.connectChatHub(address).catch((error: unknown) => {
       console.warn(`${LOG} Falha ao conectar ao ChatHub:`, error);
@@ -312,6 +319,11 @@ export class ServerPresenceStore {
     this.selectionTurns.cancel();
     this.refillSelection = null;
     const hadSelection = this.selectionKey !== null;
+    if (this.selectionKey !== null) {
+      const unread = this.state.unreadChannelIds;
+      if (unread.length > 0) this.keptUnread.set(this.selectionKey, unread);
+      else this.keptUnread.delete(this.selectionKey);
+    }
     this.selectionKey = null;
     this.closeStream?.();
     this.closeStream = null;
@@ -381,6 +393,15 @@ export class ServerPresenceStore {
     if (changes) this.update(changes);
   };
 
+  /** A channel created on the selected server (by anyone, this page included) joins its lists once. */
+  private readonly onChannelCreated = (raw: unknown): void => {
+    const { selectedServer } = this.state;
+    if (raw === null || typeof raw !== 'object' || !selectedServer) return;
+    const channel = normalizeChannel(raw);
+    if (channel.id == null || !sameId(channel.serverId, selectedServer.id)) return;
+    this.addChannel(channel);
+  };
+
   private readonly onUserPresence = (event: UserPresenceEvent): void => {
     const changes = userPresenceChanges(this.state, event);
     if (changes) this.update(changes);
@@ -416,11 +437,21 @@ export class ServerPresenceStore {
     });
   }
 
+  /** Appends a channel to the selected server's lists unless it is there already (the hub and the dialog both bring it). */
+  addChannel = (channel: Channel): void => {
+    const { serverChannels, channels } = this.state;
+    if (serverChannels.some((entry) => sameId(entry.id, channel.id))) return;
+    const changes: Partial<ServerPresenceState> = { serverChannels: [...serverChannels, channel] };
+    if (channel.type === 'voice' && !channels.includes(channel.name))
+      changes.channels = [...channels, channel.name];
+    this.update(changes);
+  };
+
+  /** Opens a text channel; the open one stays open (the list keeps showing it as the one open). */
   handleSelectTextChannel = (channel: Channel): void => {
-    const active = this.state.activeTextChannel;
     const unread = this.state.unreadChannelIds;
     this.update({
-      activeTextChannel: active && sameId(active.id, channel.id) ? null : channel,
+      activeTextChannel: channel,
       unreadChannelIds: unread.some((id) => sameId(id, channel.id))
         ? unread.filter((id) => !sameId(id, channel.id))
         : unread,

@@ -336,14 +336,15 @@ describe('selecting servers and channels', () => {
     expect(doubles.services.listChannels).toHaveBeenCalledTimes(1);
   });
 
-  it('toggles the text channel and clears its unread mark', () => {
+  it('opens the text channel, clears its unread mark, and keeps it open when chosen again', () => {
     const view = render(makeServices(), noVoice());
     act(() => view.result.current.setUnreadChannelIds(['t1', 't2']));
     act(() => view.result.current.handleSelectTextChannel(channel('t1', 'text')));
     expect(view.result.current.activeTextChannel?.id).toBe('t1');
     expect(view.result.current.unreadChannelIds).toEqual(['t2']);
+    // The list goes on showing it as the open one, so the chat must not close under it.
     act(() => view.result.current.handleSelectTextChannel(channel('t1', 'text')));
-    expect(view.result.current.activeTextChannel).toBeNull();
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
   });
 
   it('puts created servers in front and joined ones only once, selecting and announcing both', async () => {
@@ -438,6 +439,55 @@ describe('hub presence events', () => {
     expect(view.result.current.unreadChannelIds).toEqual(['t1']);
     view.unmount();
     expect(doubles.handlers().onChannelMessageNotification).toBeNull();
+  });
+
+  it('keeps a channel’s unread mark across a visit to the direct messages, not across servers', async () => {
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    const open = async (id: string) => {
+      act(() => view.result.current.handleSelectServer(server(id)));
+      await act(async () => {
+        doubles.channelLists.get(id)?.resolve([channel('t1', 'text'), channel('t2', 'text')]);
+        await Promise.resolve();
+      });
+    };
+    await open('s1');
+    act(() =>
+      doubles.handlers().onChannelMessageNotification?.({
+        serverId: 's1',
+        channelId: 't2',
+        messageId: 'm',
+        userId: 'u2',
+      }),
+    );
+    expect(view.result.current.unreadChannelIds).toEqual(['t2']);
+    act(() => view.result.current.handleSelectHome());
+    expect(view.result.current.unreadChannelIds).toEqual([]);
+    await open('s1');
+    expect(view.result.current.unreadChannelIds).toEqual(['t2']);
+    await open('s2');
+    expect(view.result.current.unreadChannelIds).toEqual([]);
+  });
+
+  it('adds channels the hub announces for the selected server, once', async () => {
+    const doubles = makeServices();
+    const view = render(doubles, noVoice());
+    act(() => view.result.current.handleSelectServer(server('s1')));
+    await act(async () => {
+      doubles.channelLists.get('s1')?.resolve([channel('t1', 'text'), channel('v1', 'voice', 'geral')]);
+      await Promise.resolve();
+    });
+    const announce = (raw: Record<string, unknown>) =>
+      act(() => doubles.handlers().onChannelCreated?.(raw as unknown as Channel));
+    announce({ id: 't9', serverId: 's1', name: 'avisos', type: 'text' });
+    announce({ id: 'v9', serverId: 's1', name: 'reuniao', type: 'voice' });
+    announce({ id: 't9', serverId: 's1', name: 'avisos', type: 'text' });
+    announce({ id: 'x', serverId: 's7', name: 'outro', type: 'text' });
+    act(() => view.result.current.addChannel(channel('v9', 'voice', 'reuniao')));
+    expect(view.result.current.serverChannels.map((c) => c.id)).toEqual(['t1', 'v1', 't9', 'v9']);
+    expect(view.result.current.serverChannels[3].type).toBe('voice');
+    expect(view.result.current.channels).toEqual(['geral', 'reuniao']);
+    expect(view.result.current.activeTextChannel?.id).toBe('t1');
   });
 
   it('applies the global snapshot and keeps the handlers only while it lives', async () => {

@@ -13,6 +13,7 @@ type Operations = Pick<
   | 'handleServerCreated'
   | 'handleServerJoined'
   | 'handleSelectTextChannel'
+  | 'addChannel'
   | 'setSelectedServer'
   | 'setServers'
   | 'setOnlineNicknames'
@@ -70,6 +71,7 @@ export function presenceControllerOf(
     handleServerCreated: store.handleServerCreated,
     handleServerJoined: store.handleServerJoined,
     handleSelectTextChannel: store.handleSelectTextChannel,
+    addChannel: store.addChannel,
     setSelectedServer: store.setSelectedServer,
     setServers: store.setServers,
     setOnlineNicknames: store.setOnlineNicknames,

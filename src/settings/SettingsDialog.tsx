@@ -13,7 +13,7 @@ import {
 } from '../core/settings';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { APP_VERSION } from '../core/shellClient';
-import { applyNoiseFilter as defaultNoiseFilter, useConnectionStats } from '../voice';
+import { applyNoiseFilter as defaultNoiseFilter, gateThresholdDb, useConnectionStats } from '../voice';
 import type { AudioSettings, VoiceRoomLike } from '../voice';
 import { MicrophoneTest, browserMicrophoneDeps } from './microphoneTest';
 import {
@@ -263,7 +263,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </div>
           <label className="settings-slider">
             <span>
-              Sensibilidade de Abertura de Voz <strong>{`${audio.sensitivity}% (-32 dB)`}</strong>
+              Sensibilidade de Abertura de Voz{' '}
+              <strong>{`${audio.sensitivity}% (${gateThresholdDb(audio.sensitivity)} dB)`}</strong>
             </span>
             <input
               type="range"

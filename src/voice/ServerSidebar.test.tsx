@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../model';
 import { ServerSidebar } from './ServerSidebar';
 import type { ServerSidebarProps } from './ServerSidebar';
-import { channelCapacity, shownVoiceChannels } from './sidebarLogic';
+import { channelCapacity, podSubtitle, shownVoiceChannels } from './sidebarLogic';
 import { FakeRoom } from '../testing/fakeRoom';
 
 function channel(id: string, name: string, type: 'text' | 'voice', isLocked = false, minLevel = 0): Channel {
@@ -77,6 +77,17 @@ describe('voice channel names', () => {
     ['REUNI', 12],
     ['jogatina-1', 8],
   ])('%s holds %i', (name, capacity) => expect(channelCapacity(name)).toBe(capacity));
+
+  it.each([
+    ['Owner', 'Guardião Central'],
+    ['Admin', 'Admin'],
+    ['Member', 'Membro'],
+  ] as const)('a pod of a member with the role %s reads %s', (role, subtitle) => {
+    const person = { name: 'bia', isMe: false, isMicMuted: false, isMutedByMe: false };
+    expect(podSubtitle({ ...person, isStreaming: false, isSpeaking: false, member: { role } })).toBe(
+      subtitle,
+    );
+  });
 });
 
 describe.each(['classic', 'varno'] as const)('server sidebar, %s theme', (currentTheme) => {

@@ -34,6 +34,7 @@ export interface ServerSidebarProps {
   isSharing: boolean;
   isMicMuted: boolean;
   isDeafened: boolean;
+  isAudioRecovering?: boolean;
   isSwitchingRoom: boolean;
   room: VoiceRoomLike | null;
   serverName: string | null;
@@ -416,6 +417,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     isCollapsed,
     voiceChannelName: props.voiceChannelName,
     voiceServerName: props.voiceServerName,
+    isAudioRecovering: props.isAudioRecovering,
     onDisconnectVoice: props.onDisconnectVoice,
     onToggleMic: props.onToggleMic,
     onToggleDeafen: props.onToggleDeafen,

@@ -240,6 +240,12 @@ describe('the bar', () => {
     expect(deafen.classList.contains('active-danger')).toBe(isDeafened);
   });
 
+  it('says the audio is reconnecting while the room is joined again, room or not', () => {
+    renderBar({ room: null, isAudioRecovering: true, voiceChannelName: 'geral' });
+    expect(screen.getByRole('status')).toHaveTextContent('Reconectando áudio…');
+    expect(screen.queryByText('Voz Conectada')).toBeNull();
+  });
+
   it('shows the voice header with leave and settings only when their actions are given', () => {
     const onDisconnectVoice = vi.fn();
     const { rerender, props } = renderBar({

@@ -7,6 +7,11 @@ import './VoiceControls.css';
 
 export type VoiceControlsRoom = VoiceRoomLike & DeviceSwitchRoomLike;
 
+/** What the voice status says: connected, or rejoining because someone could not be heard. */
+export function voiceStatusTitle(isAudioRecovering: boolean): string {
+  return isAudioRecovering ? 'Reconectando áudio…' : 'Voz Conectada';
+}
+
 export interface VoiceControlsBarProps {
   username: string;
   isMicMuted: boolean;
@@ -15,6 +20,8 @@ export interface VoiceControlsBarProps {
   isCollapsed?: boolean;
   voiceChannelName?: string | null;
   voiceServerName?: string | null;
+  /** The room is being joined again because someone in it could not be heard. */
+  isAudioRecovering?: boolean;
   onDisconnectVoice?: () => void;
   onToggleMic: () => void;
   onToggleDeafen: () => void;
@@ -209,10 +216,12 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
           onChoose={(deviceId) => void chooseOutput(deviceId)}
         />
       )}
-      {room && (
+      {(room || props.isAudioRecovering) && (
         <div className="vc-header">
           <div>
-            <div className="vc-title">Voz Conectada</div>
+            <div className="vc-title" role="status">
+              {voiceStatusTitle(props.isAudioRecovering ?? false)}
+            </div>
             <div className="vc-line">
               {props.voiceChannelName || 'Canal de voz'}
               {props.voiceServerName ? ` / ${props.voiceServerName}` : ''}

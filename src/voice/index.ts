@@ -12,6 +12,7 @@ export {
 } from './useAudioSettings';
 export type { AudioSettings, AudioSettingsController } from './useAudioSettings';
 export { RNNOISE_PROCESSOR_NAME, RNNoiseProcessor, applyNoiseFilter, noiseFilterSupported } from './rnnoise';
+export { gateThresholdDb } from './voiceGate';
 export {
   CONNECTION_STATS_INTERVAL_MS,
   OFFLINE_STATS,

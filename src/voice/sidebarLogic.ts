@@ -1,3 +1,4 @@
+import { accessRoleName } from '../model';
 import type { Channel, MemberRecord } from '../model';
 
 /** The room's channel first when unlisted, then the given names, then names known only from presence. */
@@ -49,7 +50,7 @@ export function podSubtitle(person: {
   if (person.name.toLowerCase().includes('game')) return 'Em jogo';
   if (person.isSpeaking) return 'Falando agora';
   if (person.member?.role === 'Owner') return 'Guardião Central';
-  if (person.member?.role) return person.member.role;
+  if (person.member?.role) return accessRoleName(person.member.role);
   return 'Conectado';
 }
 

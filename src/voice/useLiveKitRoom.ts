@@ -33,6 +33,8 @@ export interface LiveKitRoomController {
   hiddenStreamIds: string[];
   visibleStreams: StreamEntry[];
   focusedStreamId: string | null;
+  /** Part of the room may not be heard while the connection starts over. */
+  isAudioRecovering: boolean;
   setFocusedStreamId: (id: string | null) => void;
   setVoiceServer: (server: ServerRecord | null) => void;
   addLocalStream: (entry: StreamEntry) => void;

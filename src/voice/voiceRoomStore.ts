@@ -23,6 +23,7 @@ import type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom'
 import { PARTICIPANT_AUDIO_ATTRIBUTE, UserAudioService, participantAudioPlayers } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
 import { errorText } from '../core';
+import { watchRoom } from './roomWatches';
 
 const LOG = '[useLiveKitRoom]';
 
@@ -75,6 +76,7 @@ export interface VoiceRoomState extends Pick<
   | 'streams'
   | 'hiddenStreamIds'
   | 'focusedStreamId'
+  | 'isAudioRecovering'
 > {
   room: Room | null;
 }
@@ -92,11 +94,13 @@ export const IDLE_VOICE_STATE: VoiceRoomState = {
   streams: [],
   hiddenStreamIds: [],
   focusedStreamId: null,
+  isAudioRecovering: false,
 };
 
 /** What is left once the room is gone; mute and deafen carry over to the next room. */
 const LEFT_ROOM: Partial<VoiceRoomState> = {
   isConnected: false,
+  isAudioRecovering: false,
   room: null,
   roomName: '',
   voiceServer: null,
@@ -238,6 +242,8 @@ export class VoiceRoomStore {
   private readonly attempts = new LatestTurn();
   private lastUsername = '';
   private lastAddress = '';
+  /** Stops the missing-audio check and the voice gate of the connected room (see `watchRoom`). */
+  private stopRoomWatches: (() => void) | null = null;
 
   constructor(
     private inputs: LiveKitRoomInputs,
@@ -307,6 +313,7 @@ export class VoiceRoomStore {
   }
 
   private async tearDown(room: Room, failureLog: string): Promise<void> {
+    this.stopAudioWatch();
     room.removeAllListeners();
     try {
       await room.disconnect();
@@ -352,6 +359,10 @@ export class VoiceRoomStore {
       .on(RoomEvent.TrackUnsubscribed, (track, publication, participant) =>
         this.onTrackUnsubscribed(client, track, publication, participant),
       )
+      // The client starts the session over by itself (the media server asks it to when a
+      // renegotiation is stuck); until it is back, some of the room may not be heard.
+      .on(RoomEvent.Reconnecting, () => this.set({ isAudioRecovering: true }))
+      .on(RoomEvent.Reconnected, () => this.set({ isAudioRecovering: false }))
       .on(RoomEvent.Disconnected, (reason?: DisconnectReason) => {
         void this.onDisconnected(client, room, reason);
       });
@@ -429,6 +440,7 @@ export class VoiceRoomStore {
   private async onDisconnected(client: LiveKitClient, room: Room, reason?: DisconnectReason): Promise<void> {
     console.info(`${LOG} Desconectado da sala LiveKit:`, reason);
     if (this.currentRoom && this.currentRoom !== room) return;
+    this.stopAudioWatch();
     const server = this.state.voiceServer ?? this.inputs.selectedServer;
     if (server && this.lastAddress) void this.services.updateVoicePresence(this.lastAddress, server.id, null);
     this.services.notifyLeaveVoice().catch(() => undefined);
@@ -438,6 +450,48 @@ export class VoiceRoomStore {
     await this.stopSharing();
     if (reason === client.DisconnectReason.DUPLICATE_IDENTITY && !this.switching)
       this.services.showMessage(DUPLICATE_IDENTITY_MESSAGE);
+  }
+
+  // --- missing audio ------------------------------------------------------------------------------
+
+  private startAudioWatch(client: LiveKitClient, room: Room): void {
+    this.stopAudioWatch();
+    this.stopRoomWatches = watchRoom({
+      room,
+      microphoneSource: client.Track.Source.Microphone,
+      document: this.services.document,
+      isCurrent: () => room === this.currentRoom,
+      onUnheard: () => void this.recoverAudio(room),
+      sensitivity: () => this.inputs.audioSettings.sensitivity,
+    });
+  }
+
+  private stopAudioWatch(): void {
+    this.stopRoomWatches?.();
+    this.stopRoomWatches = null;
+  }
+
+  /** Someone has stayed unheard: the same room is joined again, saying so meanwhile. */
+  private async recoverAudio(room: Room): Promise<void> {
+    if (room !== this.currentRoom || this.switching) return;
+    const { roomName, voiceServer } = this.state;
+    if (!roomName || !this.lastUsername) return;
+    console.warn(`${LOG} Áudio de participante ausente; reconectando à sala`, roomName);
+    this.switching = true;
+    this.set({ isAudioRecovering: true });
+    try {
+      this.removeAudioPlayers();
+      await this.connectToRoom(
+        this.lastUsername,
+        roomKeyOf(roomName, voiceServer),
+        this.lastAddress,
+        roomName,
+        voiceServer,
+      );
+    } finally {
+      this.switching = false;
+      this.set({ isAudioRecovering: false });
+    }
   }
 
   // --- operations -----------------------------------------------------------------------------
@@ -511,7 +565,8 @@ export class VoiceRoomStore {
           if (publication.track) this.onTrackSubscribed(client, publication.track, publication, participant);
         }
       }
-      this.set({ isConnected: true });
+      this.set({ isConnected: true, isAudioRecovering: false });
+      this.startAudioWatch(client, room);
       return room;
     } catch (error) {
       this.currentRoom = null;
@@ -713,6 +768,7 @@ export class VoiceRoomStore {
 
   /** The controller goes away: its room is left without touching the state. */
   async destroy(): Promise<void> {
+    this.stopAudioWatch();
     const room = this.currentRoom ?? this.state.room;
     this.currentRoom = null;
     if (room) await this.tearDown(room, 'Erro ao desconectar sala:');

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   backend,
@@ -101,6 +101,13 @@ describe('changes against the backend', () => {
       `/api/servers/${place.serverId}/members`,
     );
     expect(listed.find((entry) => entry.userId === place.users.other.user.id)?.role).toBe('Admin');
+
+    // The banner names the role as the selection does, never by its wire value.
+    await user.click(screen.getByRole('button', { name: `Cargo de ${target}` }));
+    await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Membro' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(`Cargo de ${target} alterado para Membro.`),
+    );
   });
 
   it('removes a member only after confirmation, and Cancelar keeps them', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LatestTurn, errorText as failureText } from '../../core';
 import {
+  accessRoleName,
   canAdminister as canAdministerServer,
   DEFAULT_PLAN,
   isServerOwner as isOwnerOf,
@@ -244,7 +245,7 @@ export function useServerSettings({
       setMembers((list) =>
         list.map((entry) => (sameId(entry.userId, member.userId) ? { ...entry, role: updated.role } : entry)),
       );
-      showSuccess(`Cargo de ${updated.nickname} alterado para ${value}.`);
+      showSuccess(`Cargo de ${updated.nickname} alterado para ${accessRoleName(value)}.`);
     } catch (failure) {
       setErrorText(failureText(failure, CHANGE_ROLE_FAILED));
     }

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
+import { appScenario, openServer, signIn } from './support/app';
+
+const scenario = appScenario('attachments');
+const LIMIT = 8 * 1024 * 1024;
+
+describe('image attachments in the browser', () => {
+  it('scales an image above the backend limit down in the page, and it arrives', async () => {
+    const url = scenario.backend().url;
+    const owner = await registerUser(url, 'Fotografa');
+    const server = await createPaidServer(url, owner.token, 'Galeria');
+    const member = await joinedMember(url, server.inviteCode, 'Visita');
+
+    const a = await scenario.openApp('sender');
+    await signIn(a, owner.user.email);
+    await openServer(a, 'Galeria');
+    await a.getByRole('heading', { name: '#geral', exact: true }).waitFor();
+    const b = await scenario.openApp('reader');
+    await signIn(b, member.user.email);
+    await openServer(b, 'Galeria');
+    await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
+
+    // Noise does not compress: a PNG of it is well above the limit, as a big screenshot can be.
+    const original = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2400;
+      canvas.height = 1400;
+      const context = canvas.getContext('2d')!;
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      const random = new Uint32Array(pixels.data.buffer);
+      for (let index = 0; index < random.length; index += 1) {
+        random[index] = (Math.random() * 0xffffff) | 0 | 0xff000000;
+      }
+      context.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+      const file = new File([blob], 'ruido.png', { type: 'image/png' });
+      const transfer = new DataTransfer();
+      transfer.items.add(file);
+      const input = document.querySelector<HTMLInputElement>('[data-testid="chat-input-file"]')!;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return file.size;
+    });
+    expect(original).toBeGreaterThan(LIMIT);
+
+    const preview = a.getByAltText('Prévia do anexo');
+    await preview.waitFor({ timeout: 20000 });
+    await a.getByText(/Imagens de até 8 MB/).waitFor();
+    expect(await preview.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await a.getByTitle('Enviar mensagem (Enter)').click();
+
+    await b.getByAltText('Anexo da mensagem').waitFor({ timeout: 20000 });
+    await a.getByAltText('Anexo da mensagem').waitFor();
+    expect(await a.getByRole('alert').count()).toBe(0);
+
+    const stored = await b.getByAltText('Anexo da mensagem').getAttribute('src');
+    expect(stored).toMatch(/\/api\/attachments\//);
+    const image = await fetch(stored!);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    const size = (await image.arrayBuffer()).byteLength;
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThanOrEqual(LIMIT);
+  });
+});

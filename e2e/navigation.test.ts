@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { createPaidServer, registerUser } from '../backend/testing';
+import { appScenario, openServer, signIn } from './support/app';
+
+const scenario = appScenario('navigation');
+
+describe('server navigation in the browser', () => {
+  it('the bar’s server box catches the pointer only on its copy button, not over the sidebar', async () => {
+    const url = scenario.backend().url;
+    const owner = await registerUser(url, 'Navegante');
+    await createPaidServer(url, owner.token, 'Pomar Alto');
+    const page = await scenario.openApp('owner');
+    await signIn(page, owner.user.email);
+    await openServer(page, 'Pomar Alto');
+
+    const entry = page
+      .getByRole('navigation', { name: 'Servidores' })
+      .getByTitle('Pomar Alto', { exact: true });
+    await entry.hover();
+    const card = page.getByRole('tooltip');
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    const copy = (await card.getByTitle('Copiar código de convite').boundingBox())!;
+
+    const hit = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const found = document.elementFromPoint(px, py);
+          if (!found) return 'nothing';
+          if (found.closest('.server-hover-copy')) return 'copy';
+          return found.closest('.server-hover-card') ? 'card' : 'beneath';
+        },
+        [x, y] as const,
+      );
+    // The box's name stands over whatever is beneath it (the sidebar's voice controls): that gets the click.
+    expect(await hit(box.x + 12, box.y + 8)).toBe('beneath');
+    // The copy button, reached from the entry, still works.
+    await page.mouse.move(copy.x + copy.width / 2, copy.y + copy.height / 2, { steps: 8 });
+    expect(await hit(copy.x + copy.width / 2, copy.y + copy.height / 2)).toBe('copy');
+    await card.getByTitle('Copiar código de convite').click();
+    await card.getByText('Copiado').waitFor();
+  });
+});

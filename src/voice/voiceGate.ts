@@ -1,0 +1,113 @@
+/**
+ * The voice gate: the microphone goes out only while its level is above the threshold that the
+ * sensitivity sets ("Sensibilidade de Abertura de Voz"), and stays open a moment after, so words are not
+ * clipped between syllables. Closing sends silence without muting, so nobody sees a muted mark.
+ */
+
+/** How often the level is read. */
+export const GATE_TICK_MS = 40;
+/** How long the gate stays open once the level falls below the threshold. */
+export const GATE_HOLD_MS = 400;
+
+/** The opening threshold for a sensitivity in percent: 40 % opens at -32 dB, 100 % at -80 dB (always). */
+export function gateThresholdDb(sensitivity: number): number {
+  const percent = Math.min(100, Math.max(0, Number.isFinite(sensitivity) ? sensitivity : 40));
+  return -0.8 * percent;
+}
+
+/** The gate's open or closed state from one level reading to the next. */
+export class GateState {
+  private openUntil = -Infinity;
+
+  /** Whether the gate is open after a reading of `levelDb` at `now` (ms). */
+  update(levelDb: number, thresholdDb: number, now: number): boolean {
+    if (levelDb >= thresholdDb) this.openUntil = now + GATE_HOLD_MS;
+    return now < this.openUntil;
+  }
+}
+
+/** The one track that goes out for the microphone (the filtered one when the noise filter runs). */
+export interface GatedSender {
+  track: { enabled: boolean } | null;
+}
+
+export interface VoiceGateServices {
+  /** The level now, in dBFS, of the raw microphone; null while it cannot be read. */
+  readLevelDb: () => number | null;
+  /** What the microphone is sent through now, or null without an unmuted microphone. */
+  sender: () => GatedSender | null;
+  sensitivity: () => number;
+  now: () => number;
+}
+
+/** Runs the gate over the room's microphone while a room is connected. */
+export class VoiceGate {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private state = new GateState();
+
+  constructor(private readonly services: VoiceGateServices) {}
+
+  start(): void {
+    this.stop();
+    this.timer = setInterval(() => this.tick(), GATE_TICK_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.state = new GateState();
+  }
+
+  tick(): void {
+    // No sender while muted: muting owns the track then, and unmuting opens it again.
+    const sender = this.services.sender();
+    if (!sender?.track) return;
+    const level = this.services.readLevelDb();
+    // A level that cannot be read never shuts the microphone.
+    const open =
+      level === null ||
+      this.state.update(level, gateThresholdDb(this.services.sensitivity()), this.services.now());
+    if (sender.track.enabled !== open) sender.track.enabled = open;
+  }
+}
+
+/** Reads a track's level through an analyser of its own graph; made again when the track changes. */
+export class TrackLevelMeter {
+  private graph: AudioContext | null = null;
+  private analyser: AnalyserNode | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private trackId: string | null = null;
+  private readonly samples = new Float32Array(1024);
+
+  read(track: MediaStreamTrack | null | undefined): number | null {
+    if (!track || track.readyState !== 'live' || typeof AudioContext === 'undefined') return null;
+    try {
+      if (track.id !== this.trackId) {
+        this.source?.disconnect();
+        this.graph ??= new AudioContext();
+        this.analyser ??= this.graph.createAnalyser();
+        this.analyser.fftSize = this.samples.length;
+        this.source = this.graph.createMediaStreamSource(new MediaStream([track]));
+        this.source.connect(this.analyser);
+        this.trackId = track.id;
+      }
+      if (this.graph?.state === 'suspended') void this.graph.resume();
+      this.analyser!.getFloatTimeDomainData(this.samples);
+      let sum = 0;
+      for (const sample of this.samples) sum += sample * sample;
+      const rms = Math.sqrt(sum / this.samples.length);
+      return rms > 0 ? 20 * Math.log10(rms) : -Infinity;
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    this.source?.disconnect();
+    this.source = null;
+    this.analyser = null;
+    this.trackId = null;
+    void this.graph?.close().catch(() => undefined);
+    this.graph = null;
+  }
+}
