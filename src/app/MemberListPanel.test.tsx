@@ -40,6 +40,12 @@ describe('member list panel', () => {
       'Ana',
     ]);
     expect(rows[2]).toHaveClass('offline');
+    // Said in words too, not only by the dot and the dimming.
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('eu (Você), Online'),
+      expect.stringContaining('bia, Online'),
+      expect.stringContaining('Ana, Offline'),
+    ]);
     expect(within(rows[1]).getByText('AO VIVO')).toBeInTheDocument();
   });
 

@@ -2,7 +2,7 @@ import type { MouseEvent } from 'react';
 import type { MemberRecord } from '../model';
 import { sameId } from '../model';
 import { nameInitials } from '../servers';
-import { Icon } from '../core/ui';
+import { Icon, PresenceText } from '../core/ui';
 import { memberGroupsOf } from './rootLogic';
 
 export interface MemberListPanelProps {
@@ -61,6 +61,7 @@ export function MemberListPanel(props: MemberListPanelProps) {
                     {member.nickname}
                     {isMe ? ' (Você)' : ''}
                   </span>
+                  <PresenceText online={online} prefix=", " />
                   {streaming && <span className="live-badge">AO VIVO</span>}
                   {!isMe && (
                     <button

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { useEscapeKey } from '../core/ui';
+import { PresenceText, useEscapeKey } from '../core/ui';
 import { initialsOf } from './messageFormat';
 import { Icon } from '../core/ui';
 import './chat.css';
@@ -106,7 +106,10 @@ export function QuickMessagePopup({
         </span>
         <span className="quick-message-identity">
           <span className="quick-message-role">{roleBadge(target.role)}</span>
-          <span className="quick-message-name">{target.nickname}</span>
+          <span className="quick-message-name">
+            {target.nickname}
+            <PresenceText online={target.isOnline} prefix=", " />
+          </span>
         </span>
       </div>
       <form className="quick-message-form" onSubmit={(event) => void send(event)}>

@@ -112,10 +112,11 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
         type="button"
         className={`${kind}-button ${kind}-server${selected ? ' active' : ''}${owner}`}
         title={server.name}
+        aria-label={server.name}
         aria-pressed={selected}
         onClick={() => onSelect(server)}
       >
-        {serverInitials(server.name)}
+        <span aria-hidden="true">{serverInitials(server.name)}</span>
       </button>
       {place && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} place={place} />}
     </div>
