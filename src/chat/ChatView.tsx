@@ -245,6 +245,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme }: ChannelCh
       <div className="chat-list-area">
         <HistoryList
           list={list}
+          label={`Mensagens de #${channel.name}`}
           rows={rows}
           renderRow={renderRow}
           onScroll={handleScroll}

@@ -142,6 +142,15 @@ function MessageItemView({
   const { text, pixCode } = readContent(message.content);
   const time = clockText(message.createdAt);
   const image = trustedImageUrl(message.attachmentUrl, backendAddress);
+  // Compact rows show neither author nor time, so each message carries all three for screen readers.
+  const pieces = boldPieces(text);
+  const said = [
+    pieces.map((piece) => piece.text).join(''),
+    pixCode !== null ? 'Pix Copia e Cola' : '',
+    image ? 'Anexo da mensagem' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' ');
   const sideTime = (
     <span className="message-side-time" title={message.createdAt}>
       {time}
@@ -153,6 +162,8 @@ function MessageItemView({
       className={`message-item${isOwn ? ' own' : ''}${compact ? ' compact' : ''}`}
       data-message-id={message.id}
       data-testid="message-item"
+      role="article"
+      aria-label={`${message.senderNickname}, ${time}: ${said}`}
     >
       {!isOwn && !compact ? (
         <div className="message-avatar" aria-hidden="true">
@@ -174,7 +185,7 @@ function MessageItemView({
         )}
         {text !== '' ? (
           <div className="message-text">
-            {boldPieces(text).map((piece, index) =>
+            {pieces.map((piece, index) =>
               piece.bold ? <strong key={index}>{piece.text}</strong> : <span key={index}>{piece.text}</span>,
             )}
           </div>
