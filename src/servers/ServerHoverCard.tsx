@@ -116,7 +116,9 @@ export function ServerEntry({ server, selected, kind, copiedCode, onCopy, onSele
         aria-pressed={selected}
         onClick={() => onSelect(server)}
       >
-        <span aria-hidden="true">{serverInitials(server.name)}</span>
+        {/* The initials are drawn, not written: the button's name and visible label is the server's name,
+            shown in its tooltip, and written initials would read as a second, different label. */}
+        <span className="server-initials" data-initials={serverInitials(server.name)} aria-hidden="true" />
       </button>
       {place && <ServerHoverCard server={server} copiedCode={copiedCode} onCopy={onCopy} place={place} />}
     </div>

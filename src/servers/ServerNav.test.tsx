@@ -63,7 +63,8 @@ describe('server buttons', () => {
     draw();
     const nav = screen.getByRole('navigation', { name: 'Servidores' });
     for (const name of ['Pomar do Sul', 'Horta']) {
-      expect(within(nav).getByRole('button', { name })).toHaveTextContent(serverInitials(name));
+      const button = within(nav).getByRole('button', { name });
+      expect(button.querySelector('[data-initials]')).toHaveAttribute('data-initials', serverInitials(name));
     }
   });
 });

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { api, createPaidServer, joinedMember, registerUser } from '../backend/testing';
+import { appScenario, openServer, signIn, voiceList } from './support/app';
+import { ownContrast, seriousViolations } from './support/axe';
+import type { AxeFinding } from './support/axe';
+
+const scenario = appScenario('accessibility', { withMedia: true });
+
+/** Scans screens one after another and keeps what each one failed, so one run reports them all. */
+function scanner(page: Page) {
+  const found: Record<string, AxeFinding[]> = {};
+  return {
+    found,
+    async scan(screen: string) {
+      // Entry animations finish before colours are measured.
+      await page.waitForTimeout(400);
+      const findings = await seriousViolations(page);
+      if (findings.length > 0) found[screen] = findings;
+    },
+  };
+}
+
+async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('accessibility of the main screens', () => {
+  it('axe finds no serious or critical fault on the screens and dialogs', async () => {
+    const backend = scenario.backend();
+    const owner = await registerUser(backend.url, 'Ana');
+    const server = await createPaidServer(backend.url, owner.token, 'Roda de Viola');
+    const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+    void api;
+    void member;
+
+    const page = await scenario.openApp('owner');
+    const axe = scanner(page);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
+    await axe.scan('sign-in');
+    await page.getByRole('tab', { name: 'Criar Conta' }).click();
+    await axe.scan('registration');
+    await page.getByRole('tab', { name: 'Entrar' }).click();
+
+    await signIn(page, owner.user.email);
+    await page.getByRole('heading', { name: `Bem-vindo ao Varno, ${owner.user.nickname}!` }).waitFor();
+    await page.locator('.promo-discount').first().waitFor();
+    await axe.scan('home');
+    expect(await ownContrast(page, '.promo-discount')).toBeGreaterThanOrEqual(4.5);
+
+    await page.getByRole('button', { name: 'Criar Servidor', exact: true }).click();
+    const create = page.getByRole('dialog', { name: 'Criar Servidor' });
+    await create.waitFor();
+    await axe.scan('create server');
+    await closeWithEscape(page, create);
+
+    await page.getByRole('button', { name: 'Entrar com Código', exact: true }).click();
+    const join = page.getByRole('dialog', { name: 'Entrar em um Servidor' });
+    await join.waitFor();
+    await axe.scan('join server');
+    await closeWithEscape(page, join);
+
+    await page.getByRole('button', { name: 'Configurações', exact: true }).click();
+    const settings = page.getByRole('dialog').filter({ hasText: 'Configurações do Varno' });
+    await settings.waitFor();
+    for (const section of [
+      'Gerais',
+      'Desempenho & GPU',
+      'Voice Overlay',
+      'Aparência & Tema',
+      'Opções Avançadas',
+    ]) {
+      await settings.getByRole('button', { name: section }).click();
+      await axe.scan(`settings: ${section}`);
+    }
+    await closeWithEscape(page, settings);
+
+    await openServer(page, 'Roda de Viola');
+    await page.getByRole('heading', { name: '#geral', exact: true }).waitFor();
+    await page.getByPlaceholder('Conversar em #geral').fill('Boa noite, roda!');
+    await page.keyboard.press('Enter');
+    await page.getByText('Boa noite, roda!').waitFor();
+    await axe.scan('server with a channel open');
+
+    await page.getByRole('button', { name: 'Pirels & Guardiões da Árvore (Membros)' }).click();
+    await page.getByRole('complementary', { name: 'Membros' }).waitFor();
+    await axe.scan('member list');
+    await page.getByTestId('member-row').filter({ hasText: 'Beto' }).click();
+    const quick = page.getByRole('dialog', { name: /Mensagem rápida para/ });
+    await quick.waitFor();
+    await axe.scan('quick message');
+    await closeWithEscape(page, quick);
+
+    await page.getByTitle('Criar novo canal de texto').click();
+    const channel = page.getByRole('dialog', { name: 'Criar Canal' });
+    await channel.waitFor();
+    await axe.scan('channel dialog');
+    await closeWithEscape(page, channel);
+
+    await page.getByTitle('Configurações do Servidor').first().click();
+    const serverSettings = page.getByRole('dialog').filter({ hasText: 'Preferências do Servidor' });
+    await serverSettings.waitFor();
+    const tabs = serverSettings
+      .getByRole('navigation', { name: 'Preferências do Servidor' })
+      .getByRole('button');
+    for (let index = 0; index < (await tabs.count()); index += 1) {
+      const tab = tabs.nth(index);
+      await tab.click();
+      await axe.scan(`server settings: ${await tab.locator('.settings-tab-label').innerText()}`);
+    }
+    await closeWithEscape(page, serverSettings);
+
+    await voiceList(page).getByRole('button', { name: /geral/ }).click();
+    await page.getByRole('button', { name: 'Transmitir Tela' }).waitFor();
+    await axe.scan('voice room');
+    await page.getByRole('button', { name: 'Transmitir Tela' }).click();
+    const picker = page.getByRole('dialog', { name: 'Opções de Transmissão' });
+    await picker.waitFor();
+    await axe.scan('source picker');
+    await closeWithEscape(page, picker);
+
+    await page.getByTitle(/^(Criar um Servidor|Germinar Novo Pomar \(Criar Servidor\))$/).click();
+    await create.getByLabel(/Nome do Servidor/).fill('Pomar Novo');
+    await create.getByRole('button', { name: 'Criar Servidor' }).click();
+    const checkout = page.getByRole('dialog', { name: 'Pagamento do Servidor - Asaas' });
+    await checkout.waitFor();
+    await axe.scan('checkout');
+
+    expect(axe.found).toEqual({});
+  });
+});
