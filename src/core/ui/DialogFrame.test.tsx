@@ -131,6 +131,42 @@ describe('dialog frame', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('gives the focus to the frame beneath when its opener went away while it was open', async () => {
+    const user = userEvent.setup();
+    function Waiting() {
+      const [paying, setPaying] = useState(false);
+      const [submitted, setSubmitted] = useState(false);
+      return (
+        <ModalFrame title="Embaixo" onClose={() => undefined}>
+          {submitted ? (
+            <p>aguardando</p>
+          ) : (
+            <button
+              type="button"
+              onClick={() => {
+                setSubmitted(true);
+                setPaying(true);
+              }}
+            >
+              enviar
+            </button>
+          )}
+          {paying && (
+            <DialogFrame label="Em cima" layer="checkout" onClose={() => setPaying(false)}>
+              <button type="button">confirmar</button>
+            </DialogFrame>
+          )}
+        </ModalFrame>
+      );
+    }
+    render(<Waiting />);
+    await user.click(screen.getByRole('button', { name: 'enviar' }));
+    expect(screen.getByRole('dialog', { name: 'Em cima' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Em cima' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Embaixo' })).toHaveFocus();
+  });
+
   it('a frame opened together with the one it sits in is still the top one', async () => {
     const user = userEvent.setup();
     const closed: string[] = [];

@@ -71,7 +71,11 @@ export function DialogFrame({
       const focused = document.activeElement;
       // Focus that has already gone elsewhere on purpose stays there.
       const lost = !focused || focused === document.body || element.contains(focused);
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (!lost) return;
+      // An opener that went away meanwhile (a form that became a waiting screen) leaves the focus to
+      // the frame beneath, rather than to nowhere.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      else topFrame()?.focus();
     };
   }, [layer, opener]);
 
