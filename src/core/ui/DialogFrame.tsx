@@ -19,6 +19,14 @@ interface OpenFrame {
 const openFrames: OpenFrame[] = [];
 let opened = 0;
 
+// The opener of a frame that has just closed, for a frame that takes its place in the same update (a
+// form that becomes a waiting screen): the new one was opened by nothing the focus could go back to.
+let handedOver: HTMLElement | null = null;
+
+function usable(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element !== document.body && element.isConnected;
+}
+
 function topFrame(): HTMLElement | undefined {
   let top: OpenFrame | undefined;
   for (const frame of openFrames) {
@@ -65,17 +73,24 @@ export function DialogFrame({
     if (!element) return undefined;
     const frame: OpenFrame = { box: element, rank: LAYER_RANK[layer], order: ++opened };
     openFrames.push(frame);
+    const returnTo = usable(opener) ? opener : handedOver;
     if (!element.contains(document.activeElement)) element.focus();
     return () => {
       openFrames.splice(openFrames.indexOf(frame), 1);
+      if (returnTo) {
+        handedOver = returnTo;
+        queueMicrotask(() => {
+          handedOver = null;
+        });
+      }
       const focused = document.activeElement;
       // Focus that has already gone elsewhere on purpose stays there.
       const lost = !focused || focused === document.body || element.contains(focused);
       if (!lost) return;
-      // An opener that went away meanwhile (a form that became a waiting screen) leaves the focus to
-      // the frame beneath, rather than to nowhere.
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-      else topFrame()?.focus();
+      // Back to the opener while it is there and not behind a frame still open; else into that frame.
+      const beneath = topFrame();
+      if (usable(returnTo) && (!beneath || beneath.contains(returnTo))) returnTo.focus();
+      else beneath?.focus();
     };
   }, [layer, opener]);
 
