@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { PresenceText, useEscapeKey } from '../core/ui';
+import { Icon, PresenceText, useEscapeKey, useTabTrap } from '../core/ui';
 import { initialsOf } from './messageFormat';
-import { Icon } from '../core/ui';
 import './chat.css';
 
 /** The member the popup writes to, as the root keeps it. */
@@ -52,6 +51,9 @@ export function QuickMessagePopup({
   });
 
   useEscapeKey(onClose);
+  useTabTrap(box);
+  // Read while rendering the opening, before the field takes the focus.
+  const [opener] = useState(() => document.activeElement);
 
   useEffect(() => {
     field.current?.focus();
@@ -60,11 +62,16 @@ export function QuickMessagePopup({
     };
     document.addEventListener('mousedown', outside);
     document.addEventListener('touchstart', outside);
+    const popup = box.current;
     return () => {
       document.removeEventListener('mousedown', outside);
       document.removeEventListener('touchstart', outside);
+      // The focus goes back to the member it was opened from, unless it has moved on elsewhere.
+      const focused = document.activeElement;
+      const lost = !focused || focused === document.body || !!popup?.contains(focused);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   const send = async (event: FormEvent) => {
     event.preventDefault();

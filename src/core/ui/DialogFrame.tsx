@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { tabbablesIn } from './focusables';
 import { useEscapeKey } from './useEscapeKey';
+import { useTabTrap } from './useTabTrap';
 import './dialog.css';
 
 /** Where a frame sits on the page's stacking scale (the `--layer-*` properties of dialog.css). */
@@ -100,26 +100,7 @@ export function DialogFrame({
     onClose();
   });
 
-  useEffect(() => {
-    const keepInside = (event: KeyboardEvent) => {
-      const element = box.current;
-      if (event.key !== 'Tab' || !element || topFrame() !== element) return;
-      const stops = tabbablesIn(element);
-      const focused = document.activeElement;
-      const first = stops[0];
-      const last = stops[stops.length - 1];
-      let next: HTMLElement | undefined;
-      if (!first || !last) next = element;
-      else if (!focused || !element.contains(focused)) next = event.shiftKey ? last : first;
-      else if (event.shiftKey && (focused === first || focused === element)) next = last;
-      else if (!event.shiftKey && focused === last) next = first;
-      if (!next) return;
-      event.preventDefault();
-      next.focus();
-    };
-    document.addEventListener('keydown', keepInside);
-    return () => document.removeEventListener('keydown', keepInside);
-  }, []);
+  useTabTrap(box, () => topFrame() === box.current);
 
   return (
     <div
