@@ -32,8 +32,22 @@ describe('accessibility of the main screens', () => {
     const owner = await registerUser(backend.url, 'Ana');
     const server = await createPaidServer(backend.url, owner.token, 'Roda de Viola');
     const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
-    void api;
-    void member;
+    // An unread direct message, so that the unread badges are on screen too.
+    const conversation = await api<{ id: string }>(
+      backend.url,
+      member.token,
+      'POST',
+      '/api/direct-conversations',
+      {
+        targetUserId: String(owner.user.id),
+      },
+    );
+    // axe-core leaves a one-digit count unjudged, so ten of them.
+    for (let count = 1; count <= 10; count += 1) {
+      await api(backend.url, member.token, 'POST', `/api/direct-conversations/${conversation.id}/messages`, {
+        content: count === 10 ? 'Oi, Ana!' : `Recado ${count}`,
+      });
+    }
 
     const page = await scenario.openApp('owner');
     const axe = scanner(page);
@@ -48,6 +62,28 @@ describe('accessibility of the main screens', () => {
     await page.locator('.promo-discount').first().waitFor();
     await axe.scan('home');
     expect(await ownContrast(page, '.promo-discount')).toBeGreaterThanOrEqual(4.5);
+
+    await page.getByRole('navigation', { name: 'Servidores' }).getByTitle('Mensagens Diretas').click();
+    await page.getByRole('navigation', { name: 'Mensagens Diretas' }).getByText('Oi, Ana!').waitFor();
+    await axe.scan('direct messages with an unread conversation');
+    console.log(
+      'DEBUG',
+      await page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            '.conversation-unread, .unread-badge, .inline-badge, [data-testid="bar-dm-badge"]',
+          ),
+        ].map((e) => e.className + ':' + e.textContent + ':' + getComputedStyle(e).backgroundColor),
+      ),
+    );
+    await page.getByRole('navigation', { name: 'Mensagens Diretas' }).getByTitle(/^Beto/).click();
+    await page
+      .getByRole('log', { name: /^Mensagens com Beto/ })
+      .getByRole('article')
+      .first()
+      .waitFor();
+    await axe.scan('direct conversation');
+    await page.getByRole('navigation', { name: 'Servidores' }).getByTitle('Pomar Central (Início)').click();
 
     await page.getByRole('button', { name: 'Criar Servidor', exact: true }).click();
     const create = page.getByRole('dialog', { name: 'Criar Servidor' });
@@ -126,6 +162,39 @@ describe('accessibility of the main screens', () => {
     const checkout = page.getByRole('dialog', { name: 'Pagamento do Servidor - Asaas' });
     await checkout.waitFor();
     await axe.scan('checkout');
+
+    expect(axe.found).toEqual({});
+  });
+
+  it('axe finds no serious or critical fault in the classic theme either', async () => {
+    const backend = scenario.backend();
+    const owner = await registerUser(backend.url, 'Clara');
+    const server = await createPaidServer(backend.url, owner.token, 'Sala Clássica');
+    await joinedMember(backend.url, server.inviteCode, 'Davi');
+
+    const page = await scenario.openApp('classic');
+    await page.evaluate(() => localStorage.setItem('varno_theme_preference', 'classic'));
+    await page.reload();
+    await page.locator('html[data-theme="classic"]').waitFor({ state: 'attached' });
+    const axe = scanner(page);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
+    await axe.scan('sign-in');
+    await signIn(page, owner.user.email);
+    await page.locator('.promo-discount').first().waitFor();
+    await axe.scan('home');
+    expect(await ownContrast(page, '.promo-discount')).toBeGreaterThanOrEqual(4.5);
+
+    await openServer(page, 'Sala Clássica');
+    await page.getByPlaceholder('Conversar em #geral').fill('Olá, sala!');
+    await page.keyboard.press('Enter');
+    await page.getByText('Olá, sala!').waitFor();
+    await page.getByRole('button', { name: 'Pirels & Guardiões da Árvore (Membros)' }).click();
+    await page.getByRole('complementary', { name: 'Membros' }).waitFor();
+    await axe.scan('server with a channel open');
+
+    await voiceList(page).getByRole('button', { name: /geral/ }).click();
+    await page.getByRole('button', { name: 'Transmitir Tela' }).waitFor();
+    await axe.scan('voice room');
 
     expect(axe.found).toEqual({});
   });

@@ -34,6 +34,7 @@ it('as a log, announces new rows politely and keeps quiet while the reader is aw
   const { rerender } = render(list(few));
   const log = screen.getByRole('log', { name: 'Mensagens de #geral' });
   expect(log).toHaveAttribute('aria-live', 'polite');
+  expect(log).toHaveAttribute('tabindex', '0');
   rerender(list([...few, { key: 'nova', text: 'linha nova' }]));
   expect(log).toHaveTextContent('linha nova');
 

@@ -369,7 +369,10 @@ export function VirtualList<R>({
       ref={scrollerRef}
       className={className ? `vlist ${className}` : 'vlist'}
       onScroll={handleScroll}
-      {...(logLabel ? { role: 'log', 'aria-label': logLabel, 'aria-live': 'polite' as const } : {})}
+      // A log is a Tab stop of its own, so that its history can be scrolled from the keyboard.
+      {...(logLabel
+        ? { role: 'log', 'aria-label': logLabel, 'aria-live': 'polite' as const, tabIndex: 0 }
+        : {})}
     >
       <div className="vlist-content" style={{ height: totalHeight }}>
         {drawn}
