@@ -26,6 +26,38 @@ async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Every section of the settings dialog (open), then closes it. */
+async function scanSettings(page: Page, axe: ReturnType<typeof scanner>): Promise<void> {
+  const settings = page.getByRole('dialog', { name: 'Configurações do Varno' });
+  await settings.waitFor();
+  for (const section of [
+    'Gerais',
+    'Desempenho & GPU',
+    'Voice Overlay',
+    'Aparência & Tema',
+    'Opções Avançadas',
+  ]) {
+    await settings.getByRole('button', { name: section }).click();
+    await axe.scan(`settings: ${section}`);
+  }
+  await closeWithEscape(page, settings);
+}
+
+/** Every tab the server settings dialog (open) has, then closes it. */
+async function scanServerSettings(page: Page, axe: ReturnType<typeof scanner>): Promise<void> {
+  const serverSettings = page.getByRole('dialog').filter({ hasText: 'Preferências do Servidor' });
+  await serverSettings.waitFor();
+  const tabs = serverSettings
+    .getByRole('navigation', { name: 'Preferências do Servidor' })
+    .getByRole('button');
+  for (let index = 0; index < (await tabs.count()); index += 1) {
+    const tab = tabs.nth(index);
+    await tab.click();
+    await axe.scan(`server settings: ${await tab.locator('.settings-tab-label').innerText()}`);
+  }
+  await closeWithEscape(page, serverSettings);
+}
+
 describe('accessibility of the main screens', () => {
   it('axe finds no serious or critical fault on the screens and dialogs', async () => {
     const backend = scenario.backend();
@@ -98,19 +130,7 @@ describe('accessibility of the main screens', () => {
     await closeWithEscape(page, join);
 
     await page.getByRole('button', { name: 'Configurações', exact: true }).click();
-    const settings = page.getByRole('dialog').filter({ hasText: 'Configurações do Varno' });
-    await settings.waitFor();
-    for (const section of [
-      'Gerais',
-      'Desempenho & GPU',
-      'Voice Overlay',
-      'Aparência & Tema',
-      'Opções Avançadas',
-    ]) {
-      await settings.getByRole('button', { name: section }).click();
-      await axe.scan(`settings: ${section}`);
-    }
-    await closeWithEscape(page, settings);
+    await scanSettings(page, axe);
 
     await openServer(page, 'Roda de Viola');
     await page.getByRole('heading', { name: '#geral', exact: true }).waitFor();
@@ -135,17 +155,7 @@ describe('accessibility of the main screens', () => {
     await closeWithEscape(page, channel);
 
     await page.getByTitle('Configurações do Servidor').first().click();
-    const serverSettings = page.getByRole('dialog').filter({ hasText: 'Preferências do Servidor' });
-    await serverSettings.waitFor();
-    const tabs = serverSettings
-      .getByRole('navigation', { name: 'Preferências do Servidor' })
-      .getByRole('button');
-    for (let index = 0; index < (await tabs.count()); index += 1) {
-      const tab = tabs.nth(index);
-      await tab.click();
-      await axe.scan(`server settings: ${await tab.locator('.settings-tab-label').innerText()}`);
-    }
-    await closeWithEscape(page, serverSettings);
+    await scanServerSettings(page, axe);
 
     await voiceList(page).getByRole('button', { name: /geral/ }).click();
     await page.getByRole('button', { name: 'Transmitir Tela' }).waitFor();
@@ -183,6 +193,8 @@ describe('accessibility of the main screens', () => {
     await page.locator('.promo-discount').first().waitFor();
     await axe.scan('home');
     expect(await ownContrast(page, '.promo-discount')).toBeGreaterThanOrEqual(4.5);
+    await page.getByRole('button', { name: 'Configurações', exact: true }).click();
+    await scanSettings(page, axe);
 
     await openServer(page, 'Sala Clássica');
     await page.getByPlaceholder('Conversar em #geral').fill('Olá, sala!');
@@ -191,6 +203,9 @@ describe('accessibility of the main screens', () => {
     await page.getByRole('button', { name: 'Pirels & Guardiões da Árvore (Membros)' }).click();
     await page.getByRole('complementary', { name: 'Membros' }).waitFor();
     await axe.scan('server with a channel open');
+
+    await page.getByRole('complementary', { name: 'Canais' }).getByTitle('Configurações do Servidor').click();
+    await scanServerSettings(page, axe);
 
     await voiceList(page).getByRole('button', { name: /geral/ }).click();
     await page.getByRole('button', { name: 'Transmitir Tela' }).waitFor();
