@@ -256,7 +256,7 @@ describe('AppRoot payment banner', () => {
     render(<AppRoot services={root.services} />);
     const user = userEvent.setup();
 
-    await user.click(await screen.findByRole('button', { name: /Pomar Devendo/ }));
+    await user.click(await screen.findByRole('button', { name: 'Pomar Devendo' }));
     const banner = await screen.findByText(/Ajude o servidor Pomar Devendo a continuar online/);
     await user.click(banner);
     const frame = await screen.findByTitle('Checkout Asaas');

@@ -34,10 +34,11 @@ describe('member list panel', () => {
     expect(screen.getByText('Membros — 3')).toBeInTheDocument();
     expect(screen.getByText('👤 Membros — 2')).toBeInTheDocument();
     const rows = screen.getAllByTestId('member-row');
+    // Online or offline is said in words too, not only by the dot and the dimming.
     expect(rows.map((row) => row.querySelector('.member-name')?.textContent)).toEqual([
-      'eu (Você)',
-      'bia',
-      'Ana',
+      'eu (Você), Online',
+      'bia, Online',
+      'Ana, Offline',
     ]);
     expect(rows[2]).toHaveClass('offline');
     expect(within(rows[1]).getByText('AO VIVO')).toBeInTheDocument();
@@ -55,6 +56,14 @@ describe('member list panel', () => {
     expect(onQuick).not.toHaveBeenCalled();
     await user.click(screen.getByText('Ana'));
     expect(onQuick).toHaveBeenCalledWith(members[2], { x: 10, y: 10 });
+  });
+
+  it('opens the quick message from the keyboard, on the member name', async () => {
+    const { onQuick } = renderPanel(members, ['eu', 'bia']);
+    const user = userEvent.setup();
+    screen.getByRole('button', { name: 'bia, Online' }).focus();
+    await user.keyboard('{Enter}');
+    expect(onQuick).toHaveBeenCalledWith(members[1], { x: 10, y: 10 });
   });
 
   it('says the members are loading while the list is empty', () => {

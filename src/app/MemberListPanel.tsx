@@ -2,7 +2,7 @@ import type { MouseEvent } from 'react';
 import type { MemberRecord } from '../model';
 import { sameId } from '../model';
 import { nameInitials } from '../servers';
-import { Icon } from '../core/ui';
+import { Icon, PresenceText } from '../core/ui';
 import { memberGroupsOf } from './rootLogic';
 
 export interface MemberListPanelProps {
@@ -53,14 +53,23 @@ export function MemberListPanel(props: MemberListPanelProps) {
                 >
                   <span
                     className={`member-avatar${speaking ? ' speaking' : ''}${streaming ? ' streaming' : ''}`}
+                    aria-hidden="true"
                   >
                     {nameInitials(member.nickname)}
                     {online && <span className="online-dot" />}
                   </span>
-                  <span className="member-name">
-                    {member.nickname}
-                    {isMe ? ' (Você)' : ''}
-                  </span>
+                  {isMe ? (
+                    <span className="member-name">
+                      {member.nickname} (Você)
+                      <PresenceText online={online} prefix=", " />
+                    </span>
+                  ) : (
+                    // The row's click opens the quick message; the name is its keyboard stop.
+                    <button type="button" className="member-name" aria-haspopup="dialog">
+                      {member.nickname}
+                      <PresenceText online={online} prefix=", " />
+                    </button>
+                  )}
                   {streaming && <span className="live-badge">AO VIVO</span>}
                   {!isMe && (
                     <button

@@ -271,6 +271,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
       <div className="chat-list-area">
         <HistoryList
           list={list}
+          label={`Mensagens de #${channel.name}`}
           rows={rows}
           renderRow={renderRow}
           onScroll={handleScroll}

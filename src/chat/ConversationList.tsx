@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { formatClock, formatDate, initialsOf, timeOf } from './messageFormat';
 import type { DirectConversation } from '../model';
-import { Icon } from '../core/ui';
+import { Icon, PresenceText } from '../core/ui';
 import './chat.css';
 
 const FILTER_FROM = 5;
@@ -177,7 +177,10 @@ export function ConversationList({
                 </span>
                 <span className="conversation-main">
                   <span className="conversation-top">
-                    <span className="conversation-name">{conversation.otherNickname}</span>
+                    <span className="conversation-name">
+                      {conversation.otherNickname}
+                      <PresenceText online={isOnline} prefix=", " />
+                    </span>
                     <span className="conversation-time">{entryTime(conversation, now)}</span>
                   </span>
                   <span className="conversation-bottom">

@@ -260,6 +260,7 @@ function DirectConversationChat({
       <div className="chat-body">
         <HistoryList
           list={list}
+          label={`Mensagens com ${nickname}`}
           rows={rows}
           renderRow={renderRow}
           onScroll={handleScroll}

@@ -8,6 +8,8 @@ import { Icon } from '../core/ui';
 
 export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
   list: RefObject<VirtualListHandle | null>;
+  /** The name screen readers give the message log. */
+  label: string;
   rows: readonly HistoryRow<T>[];
   renderRow: (row: HistoryRow<T>) => ReactNode;
   onScroll: (distanceToEnd: number, movedUp: boolean) => void;
@@ -21,6 +23,7 @@ export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
 /** A history's windowed message list with its button back to the newest messages. */
 export function HistoryList<T extends ChatMessage | DirectMessage>({
   list,
+  label,
   rows,
   renderRow,
   onScroll,
@@ -33,6 +36,7 @@ export function HistoryList<T extends ChatMessage | DirectMessage>({
       <VirtualList
         ref={list}
         className="chat-messages"
+        logLabel={label}
         rows={rows}
         rowKey={historyRowKey}
         estimateHeight={estimateHistoryRow}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageItem } from './MessageItem';
+import { clockText } from './messageFormat';
 import type { ChatMessage } from '../model';
 
 const BACKEND = 'http://127.0.0.1:5284';
@@ -92,6 +93,18 @@ describe('MessageItem', () => {
     const image = screen.queryByAltText('Anexo da mensagem');
     expect(image !== null).toBe(shown);
     if (image) expect(image.getAttribute('loading')).toBe('lazy');
+  });
+
+  it.each([
+    ['a full row', false, { content: 'bom dia, **pomar**' }, 'bom dia, pomar'],
+    ['a compact row', true, { content: 'seguindo' }, 'seguindo'],
+    ['an image alone', false, { attachmentUrl: 'data:image/png;base64,iVBORw0KGgo=' }, 'Anexo da mensagem'],
+  ])('names %s by author, time and text, for the log', (_, compact, fields, said) => {
+    const shown = message(fields);
+    render(<MessageItem message={shown} compact={compact} isOwn={false} backendAddress={BACKEND} />);
+    expect(screen.getByRole('article')).toHaveAccessibleName(
+      `bianca, ${clockText(shown.createdAt)}: ${said}`,
+    );
   });
 
   it('gives an own message its mark and a delete button that passes the id; others get neither', () => {

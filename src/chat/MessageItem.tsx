@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Icon, useLatestTurn } from '../core/ui';
 import type { Theme } from '../core/settings';
-import { clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
+import { boldPieces, clockText, initialsOf, readContent, trustedImageUrl } from './messageFormat';
 import { MessageText, useMentionsMe } from './MessageText';
 import type { ChatMessage, DirectMessage } from '../model';
 import './chat.css';
@@ -144,6 +144,15 @@ function MessageItemView({
   const time = clockText(message.createdAt);
   const image = trustedImageUrl(message.attachmentUrl, backendAddress);
   const mentionsMe = useMentionsMe(text) && !isOwn;
+  // Compact rows show neither author nor time, so each message carries all three for screen readers.
+  const pieces = boldPieces(text);
+  const said = [
+    pieces.map((piece) => piece.text).join(''),
+    pixCode !== null ? 'Pix Copia e Cola' : '',
+    image ? 'Anexo da mensagem' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' ');
   const sideTime = (
     <span className="message-side-time" title={message.createdAt}>
       {time}
@@ -155,6 +164,8 @@ function MessageItemView({
       className={`message-item${isOwn ? ' own' : ''}${compact ? ' compact' : ''}${mentionsMe ? ' mentions-me' : ''}`}
       data-message-id={message.id}
       data-testid="message-item"
+      role="article"
+      aria-label={`${message.senderNickname}, ${time}: ${said}`}
     >
       {!isOwn && !compact ? (
         <div className="message-avatar" aria-hidden="true">

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { Icon, useEscapeKey } from '../core/ui';
+import { Icon, PresenceText, useEscapeKey, useTabTrap } from '../core/ui';
 import { initialsOf } from './messageFormat';
 import './chat.css';
 
@@ -51,6 +51,9 @@ export function QuickMessagePopup({
   });
 
   useEscapeKey(onClose);
+  useTabTrap(box);
+  // Read while rendering the opening, before the field takes the focus.
+  const [opener] = useState(() => document.activeElement);
 
   useEffect(() => {
     field.current?.focus();
@@ -59,11 +62,16 @@ export function QuickMessagePopup({
     };
     document.addEventListener('mousedown', outside);
     document.addEventListener('touchstart', outside);
+    const popup = box.current;
     return () => {
       document.removeEventListener('mousedown', outside);
       document.removeEventListener('touchstart', outside);
+      // The focus goes back to the member it was opened from, unless it has moved on elsewhere.
+      const focused = document.activeElement;
+      const lost = !focused || focused === document.body || !!popup?.contains(focused);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   const send = async (event: FormEvent) => {
     event.preventDefault();
@@ -105,7 +113,10 @@ export function QuickMessagePopup({
         </span>
         <span className="quick-message-identity">
           <span className="quick-message-role">{roleBadge(target.role)}</span>
-          <span className="quick-message-name">{target.nickname}</span>
+          <span className="quick-message-name">
+            {target.nickname}
+            <PresenceText online={target.isOnline} prefix=", " />
+          </span>
         </span>
       </div>
       <form className="quick-message-form" onSubmit={(event) => void send(event)}>

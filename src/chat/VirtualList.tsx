@@ -31,6 +31,8 @@ export interface VirtualListProps<R> {
   /** The reader came near the top: time to bring older rows. */
   onNearTop?: () => void;
   className?: string;
+  /** Makes the list a log under this name, whose new rows screen readers announce politely. */
+  logLabel?: string;
   ref?: Ref<VirtualListHandle>;
 }
 
@@ -129,6 +131,7 @@ export function VirtualList<R>({
   onScroll,
   onNearTop,
   className,
+  logLabel,
   ref,
 }: VirtualListProps<R>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
@@ -235,6 +238,9 @@ export function VirtualList<R>({
     if (!element) return;
     const distance = distanceOf(element);
     pinned.current = distance <= 1;
+    // Away from the end, rows come and go as the window slides through history: those are not news,
+    // so the log stays quiet (busy) until the reader is back at the newest message.
+    if (element.getAttribute('role') === 'log') element.setAttribute('aria-busy', String(!pinned.current));
     if (gliding.current !== null && distance <= 1) {
       window.clearTimeout(gliding.current);
       gliding.current = null;
@@ -364,7 +370,15 @@ export function VirtualList<R>({
   }
 
   return (
-    <div ref={scrollerRef} className={className ? `vlist ${className}` : 'vlist'} onScroll={handleScroll}>
+    <div
+      ref={scrollerRef}
+      className={className ? `vlist ${className}` : 'vlist'}
+      onScroll={handleScroll}
+      // A log is a Tab stop of its own, so that its history can be scrolled from the keyboard.
+      {...(logLabel
+        ? { role: 'log', 'aria-label': logLabel, 'aria-live': 'polite' as const, tabIndex: 0 }
+        : {})}
+    >
       <div className="vlist-content" style={{ height: totalHeight }}>
         {drawn}
       </div>

@@ -137,10 +137,13 @@ export function ServerEntry({
         type="button"
         className={`${kind}-button ${kind}-server${selected ? ' active' : ''}${owner}`}
         title={server.name}
+        aria-label={server.name}
         aria-pressed={selected}
         onClick={() => onSelect(server)}
       >
-        {serverInitials(server.name)}
+        {/* The initials are drawn, not written: the button's name and visible label is the server's name,
+            shown in its tooltip, and written initials would read as a second, different label. */}
+        <span className="server-initials" data-initials={serverInitials(server.name)} aria-hidden="true" />
         {unread && <span className="unread-dot" aria-hidden="true" />}
         {unread && unread.mentions > 0 && (
           <span className="unread-badge" aria-hidden="true">

@@ -55,6 +55,20 @@ describe('server initials and counts', () => {
   ])('%i reads %s', (count, label) => expect(countLabel(count)).toBe(label));
 });
 
+describe('server buttons', () => {
+  it.each([
+    ['rail', () => render(<ServerRail {...navProps()} onLogout={vi.fn()} />)],
+    ['bar', () => render(<ServerBar {...navProps()} voice={idleVoice} onLogout={vi.fn()} />)],
+  ])('are announced by the server name in the %s, not by the initials shown', (_, draw) => {
+    draw();
+    const nav = screen.getByRole('navigation', { name: 'Servidores' });
+    for (const name of ['Pomar do Sul', 'Horta']) {
+      const button = within(nav).getByRole('button', { name });
+      expect(button.querySelector('[data-initials]')).toHaveAttribute('data-initials', serverInitials(name));
+    }
+  });
+});
+
 describe('server rail', () => {
   it.each([
     [1, '1', '1 não lida'],

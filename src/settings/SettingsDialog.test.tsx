@@ -126,7 +126,7 @@ describe('settings dialog', () => {
 
   it('offers the system default without microphones, else each device, unnamed ones numbered', async () => {
     const first = renderDialog();
-    await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Dispositivo de Entrada \(Microfone\)/ }));
     expect(
       within(screen.getByRole('listbox'))
         .getAllByRole('option')
@@ -136,7 +136,7 @@ describe('settings dialog', () => {
 
     localStorage.setItem(AudioDeviceKeys.INPUT_DEVICE_ID, 'usb');
     renderDialog({ listDevices: () => Promise.resolve([device('', ''), device('usb', 'Microfone USB')]) });
-    const button = screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' });
+    const button = screen.getByRole('button', { name: /^Dispositivo de Entrada \(Microfone\)/ });
     await screen.findByText('Microfone USB', { selector: '.dropdown-current' });
     await userEvent.click(button);
     expect(
@@ -169,7 +169,7 @@ describe('settings dialog', () => {
       listDevices: () => Promise.resolve([device('a', 'Mic A'), device('b', 'Mic B')]),
     });
     await screen.findByText('Mic A');
-    await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Dispositivo de Entrada \(Microfone\)/ }));
     await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mic A' }));
     await userEvent.click(screen.getByRole('button', { name: /Testar Microfone/ }));
 
@@ -192,7 +192,7 @@ describe('settings dialog', () => {
     expect(screen.getByRole('meter')).toHaveAttribute('aria-valuenow', '50');
 
     expect(screen.getByRole('button', { name: /Parar Teste/ })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Dispositivo de Entrada (Microfone)' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Dispositivo de Entrada \(Microfone\)/ }));
     await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mic B' }));
     expect(localStorage.getItem(AudioDeviceKeys.INPUT_DEVICE_ID)).toBe('b');
     expect(switchActiveDevice).toHaveBeenLastCalledWith('audioinput', 'b');

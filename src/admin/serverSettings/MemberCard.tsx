@@ -25,7 +25,7 @@ export function MemberCard({
   const color = avatarColor(member);
   return (
     <li className="member-card" aria-label={member.nickname}>
-      <span className="member-avatar" style={{ borderColor: color, color }} aria-hidden="true">
+      <span className="member-avatar" style={{ borderColor: color }} aria-hidden="true">
         {member.nickname.slice(0, 2).toUpperCase()}
       </span>
       <div className="member-identity">

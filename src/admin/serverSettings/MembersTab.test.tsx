@@ -33,7 +33,7 @@ describe('server settings dialog', () => {
     await user.clear(search);
     await user.type(search, '@EXAMPLE.COM');
     expect(screen.getAllByRole('listitem')).toHaveLength(4);
-    await user.click(screen.getByRole('button', { name: 'Filtrar por cargo' }));
+    await user.click(screen.getByRole('button', { name: /^Filtrar por cargo/ }));
     await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Colheita (Nv. 30)' }));
     expect(screen.getAllByRole('listitem').map((item) => item.getAttribute('aria-label'))).toEqual([
       nick(place, 'member'),
@@ -55,13 +55,13 @@ describe('server settings dialog', () => {
     expect(saveButton() !== null).toBe(expected.saves);
     await openMembers(user);
     expect(saveButton()).toBeNull();
-    const named = (prefix: string) =>
+    const named = (prefix: string, role: 'button' | 'combobox' = 'button') =>
       screen
-        .queryAllByRole('button', { name: new RegExp(`^${prefix} `) })
+        .queryAllByRole(role, { name: new RegExp(`^${prefix} `) })
         .map((button) => button.getAttribute('aria-label')!.slice(prefix.length + 1))
         .sort();
     const nicks = (list: string[]) => list.map((entry) => nick(place, entry as Who)).sort();
-    expect(named('Cargo de')).toEqual(nicks(expected.accessRoles));
+    expect(named('Cargo de', 'combobox')).toEqual(nicks(expected.accessRoles));
     expect(named('Expulsar')).toEqual(nicks(expected.kick));
     await user.click(tabButton(/Transmissão de Vídeo/));
     expect(saveButton() !== null).toBe(expected.saves);
@@ -70,7 +70,8 @@ describe('server settings dialog', () => {
     );
     expect(notice !== null).toBe(!expected.saves);
     for (const name of ['Resolução Máxima', 'Taxa de Quadros (FPS)', 'Codec de Vídeo WebRTC']) {
-      expect(screen.getByRole('button', { name })).toHaveProperty('disabled', !expected.saves);
+      const trigger = screen.getByRole('button', { name: (accessible) => accessible.startsWith(name) });
+      expect(trigger).toHaveProperty('disabled', !expected.saves);
     }
     expect(screen.getByRole('slider', { name: 'Bitrate Máximo' })).toHaveProperty(
       'disabled',
@@ -90,10 +91,12 @@ describe('changes against the backend', () => {
     const { user } = await openAs(place, 'owner');
     await openMembers(user);
     const target = nick(place, 'other');
-    await user.click(screen.getByRole('button', { name: `Cargo de ${target}` }));
+    await user.click(screen.getByRole('button', { name: new RegExp(`^Cargo de ${target}`) }));
     await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Admin' }));
     expect(await screen.findByRole('status')).toHaveTextContent(`Cargo de ${target} alterado para Admin.`);
-    expect(screen.getByRole('button', { name: `Cargo de ${target}` })).toHaveTextContent('Admin');
+    expect(screen.getByRole('button', { name: new RegExp(`^Cargo de ${target}`) })).toHaveTextContent(
+      'Admin',
+    );
     const listed = await helpers.api<{ userId: string; role: string }[]>(
       backend.url,
       place.users.owner.token,
@@ -103,7 +106,7 @@ describe('changes against the backend', () => {
     expect(listed.find((entry) => entry.userId === place.users.other.user.id)?.role).toBe('Admin');
 
     // The banner names the role as the selection does, never by its wire value.
-    await user.click(screen.getByRole('button', { name: `Cargo de ${target}` }));
+    await user.click(screen.getByRole('button', { name: new RegExp(`^Cargo de ${target}`) }));
     await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Membro' }));
     await waitFor(() =>
       expect(screen.getByRole('status')).toHaveTextContent(`Cargo de ${target} alterado para Membro.`),

@@ -157,7 +157,7 @@ describe('changes against the backend', () => {
     await user.click(tabButton(/Transmissão de Vídeo/));
     expect(screen.getByRole('button', { name: /Equilibrado/ })).toHaveAttribute('aria-pressed', 'true');
     await user.click(screen.getByRole('button', { name: /Ultra 4K/ }));
-    await user.click(screen.getByRole('button', { name: 'Codec de Vídeo WebRTC' }));
+    await user.click(screen.getByRole('button', { name: /^Codec de Vídeo WebRTC/ }));
     await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'VP9' }));
     // The codec is not part of a preset's match.
     expect(screen.getByRole('button', { name: /Ultra 4K/ })).toHaveAttribute('aria-pressed', 'true');

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -129,6 +129,64 @@ describe('dialog frame', () => {
     expect(pay).toHaveFocus();
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a form that becomes a waiting screen under a checkout: focus into the screen, then to the opener', async () => {
+    const user = userEvent.setup();
+    function Flow() {
+      const [stage, setStage] = useState<'closed' | 'form' | 'sending' | 'waiting'>('closed');
+      const [paying, setPaying] = useState(false);
+      const close = () => setStage('closed');
+      return (
+        <>
+          <button type="button" onClick={() => setStage('form')}>
+            criar
+          </button>
+          {(stage === 'form' || stage === 'sending') && (
+            <ModalFrame title="Formulário" onClose={close}>
+              {/* Disabled while sending: the focus falls to the page body before the next stage. */}
+              <button type="button" disabled={stage === 'sending'} onClick={() => setStage('sending')}>
+                enviar
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  setStage('waiting');
+                  setPaying(true);
+                }}
+              >
+                resposta
+              </button>
+            </ModalFrame>
+          )}
+          {stage === 'waiting' && (
+            <>
+              <ModalFrame title="Aguardando" onClose={close}>
+                <p>aguardando</p>
+              </ModalFrame>
+              {paying && (
+                <DialogFrame label="Pagamento" layer="checkout" onClose={() => setPaying(false)}>
+                  <button type="button">pagar</button>
+                </DialogFrame>
+              )}
+            </>
+          )}
+        </>
+      );
+    }
+    render(<Flow />);
+    const opener = screen.getByRole('button', { name: 'criar' });
+    await user.click(opener);
+    await user.click(screen.getByRole('button', { name: 'enviar' }));
+    act(() => (document.activeElement as HTMLElement).blur());
+    fireEvent.click(screen.getByRole('button', { name: 'resposta' }));
+    expect(screen.getByRole('dialog', { name: 'Pagamento' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Pagamento' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Aguardando' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
   });
 
   it('a frame opened together with the one it sits in is still the top one', async () => {

@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { tabbablesIn } from './focusables';
 import { useEscapeKey } from './useEscapeKey';
+import { useTabTrap } from './useTabTrap';
 import './dialog.css';
 
 /** Where a frame sits on the page's stacking scale (the `--layer-*` properties of dialog.css). */
@@ -18,6 +18,14 @@ interface OpenFrame {
 // Every open frame; the top one is the highest layer, then the latest opened.
 const openFrames: OpenFrame[] = [];
 let opened = 0;
+
+// The opener of a frame that has just closed, for a frame that takes its place in the same update (a
+// form that becomes a waiting screen): the new one was opened by nothing the focus could go back to.
+let handedOver: HTMLElement | null = null;
+
+function usable(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element !== document.body && element.isConnected;
+}
 
 function topFrame(): HTMLElement | undefined {
   let top: OpenFrame | undefined;
@@ -65,13 +73,24 @@ export function DialogFrame({
     if (!element) return undefined;
     const frame: OpenFrame = { box: element, rank: LAYER_RANK[layer], order: ++opened };
     openFrames.push(frame);
+    const returnTo = usable(opener) ? opener : handedOver;
     if (!element.contains(document.activeElement)) element.focus();
     return () => {
       openFrames.splice(openFrames.indexOf(frame), 1);
+      if (returnTo) {
+        handedOver = returnTo;
+        queueMicrotask(() => {
+          handedOver = null;
+        });
+      }
       const focused = document.activeElement;
       // Focus that has already gone elsewhere on purpose stays there.
       const lost = !focused || focused === document.body || element.contains(focused);
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (!lost) return;
+      // Back to the opener while it is there and not behind a frame still open; else into that frame.
+      const beneath = topFrame();
+      if (usable(returnTo) && (!beneath || beneath.contains(returnTo))) returnTo.focus();
+      else beneath?.focus();
     };
   }, [layer, opener]);
 
@@ -81,26 +100,7 @@ export function DialogFrame({
     onClose();
   });
 
-  useEffect(() => {
-    const keepInside = (event: KeyboardEvent) => {
-      const element = box.current;
-      if (event.key !== 'Tab' || !element || topFrame() !== element) return;
-      const stops = tabbablesIn(element);
-      const focused = document.activeElement;
-      const first = stops[0];
-      const last = stops[stops.length - 1];
-      let next: HTMLElement | undefined;
-      if (!first || !last) next = element;
-      else if (!focused || !element.contains(focused)) next = event.shiftKey ? last : first;
-      else if (event.shiftKey && (focused === first || focused === element)) next = last;
-      else if (!event.shiftKey && focused === last) next = first;
-      if (!next) return;
-      event.preventDefault();
-      next.focus();
-    };
-    document.addEventListener('keydown', keepInside);
-    return () => document.removeEventListener('keydown', keepInside);
-  }, []);
+  useTabTrap(box, () => topFrame() === box.current);
 
   return (
     <div

@@ -40,7 +40,7 @@ function Harness({
 function setup(initial: number | string = 60, disabled = false) {
   const onChange = vi.fn();
   render(<Harness initial={initial} disabled={disabled} onChange={onChange} />);
-  return { user: userEvent.setup(), onChange, trigger: screen.getByRole('button', { name: 'Taxa' }) };
+  return { user: userEvent.setup(), onChange, trigger: screen.getByRole('button', { name: /^Taxa\b/ }) };
 }
 
 describe('DropdownSelect', () => {
@@ -69,6 +69,14 @@ describe('DropdownSelect', () => {
     expect(onChange).toHaveBeenCalledWith('120');
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(trigger).toHaveTextContent('120 FPS');
+  });
+
+  it('is named by its label followed by the choice it shows', async () => {
+    const { user, trigger } = setup();
+    expect(trigger).toHaveAccessibleName('Taxa 60 FPS (Recomendado)');
+    await user.click(trigger);
+    await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: '120 FPS' }));
+    expect(trigger).toHaveAccessibleName('Taxa 120 FPS');
   });
 
   it('closes on a press outside without choosing', async () => {

@@ -61,10 +61,11 @@ export function DropdownSelect({
           </option>
         ))}
       </select>
+      {/* Named by the label and then the shown choice, so that what is seen is also what is heard. */}
       <button
         type="button"
         className="dropdown-trigger"
-        aria-label={ariaLabel}
+        aria-label={current ? `${ariaLabel} ${current.label}` : ariaLabel}
         aria-haspopup="listbox"
         aria-expanded={open}
         disabled={disabled}

@@ -8,3 +8,5 @@ export { Icon } from './Icon';
 export type { IconProps } from './Icon';
 export { useLatestTurn } from './useLatestTurn';
 export { useEscapeKey } from './useEscapeKey';
+export { useTabTrap } from './useTabTrap';
+export { PresenceText } from './PresenceText';
