@@ -59,6 +59,7 @@ export function ServerView({
       channel={channel}
       currentUserId={String(currentUser.id)}
       theme={layout.preferences.theme}
+      isPerformanceMode={audio.isPerformanceMode}
       isDrawer={drawer}
       onClose={
         drawer

@@ -29,6 +29,8 @@ export interface ChatViewProps {
   onClose?: () => void;
   isDrawer?: boolean;
   theme?: Theme;
+  /** Performance mode: the decorative background stands still. */
+  isPerformanceMode?: boolean;
 }
 
 type ChatRow = HistoryRow<ChatMessage>;
@@ -47,6 +49,7 @@ export function ChatView({
   onClose,
   isDrawer = false,
   theme = 'varno',
+  isPerformanceMode = false,
 }: ChatViewProps) {
   return (
     <section
@@ -71,7 +74,7 @@ export function ChatView({
         ) : null}
       </header>
       <div className="chat-body">
-        {theme === 'varno' ? <ChatBackground /> : null}
+        {theme === 'varno' ? <ChatBackground still={isPerformanceMode} /> : null}
         <ChannelChat
           key={`${serverAddress}\n${channel.id}`}
           serverAddress={serverAddress}
