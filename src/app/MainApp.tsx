@@ -4,7 +4,7 @@ import { useServerPresenceStore } from '../servers';
 import { LoginScreen, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import { useScreenShareStore } from '../streams';
-import { useAudioSettingsStore, useConnectionStats, useLiveKitRoomStore } from '../voice';
+import { useAudioSettingsStore, useLiveKitRoomStore } from '../voice';
 import type { LayoutActions } from './layoutProps';
 import { MainLayout } from './MainLayout';
 import { createMainPage } from './mainPage';
@@ -49,7 +49,6 @@ export function MainApp({ services }: { services: AppRootServices }) {
   const preferences = useStore(page.preferences);
   const conversations = useStore(page.conversations);
   const ui = useStore(page.ui);
-  const stats = useConnectionStats(voice.room);
   const actions = useMemo(() => layoutActionsOf(page, setServerAddress), [page, setServerAddress]);
 
   const { setSessionDropNotice, setCurrentUser, setUsername } = session;
@@ -81,7 +80,6 @@ export function MainApp({ services }: { services: AppRootServices }) {
       voice={voice}
       share={share}
       audio={audio}
-      stats={stats}
       preferences={preferences}
       conversations={conversations}
       ui={ui}

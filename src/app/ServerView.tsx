@@ -2,7 +2,7 @@ import type { Channel, ServerRecord } from '../model';
 import { Icon } from '../core/ui';
 import { ChatView } from '../chat';
 import { StreamGrid } from '../streams';
-import { NetworkQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
+import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './mainPage';
 import { MemberListPanel } from './MemberListPanel';
@@ -162,7 +162,7 @@ export function ServerView({
               </button>
             )}
             <h2 className="stage-title">{stageTitle}</h2>
-            {isDevMode && <NetworkQualityBadge stats={layout.stats} />}
+            {isDevMode && <RoomQualityBadge room={voice.room} />}
             {inHere && voice.room && !voice.isConnected && (
               <span className="stage-connecting">Conectando na voz...</span>
             )}
