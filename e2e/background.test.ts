@@ -14,13 +14,24 @@ function backgroundAnimations(page: Page): Promise<string[]> {
   });
 }
 
-async function openChannel(page: Page, email: string, performanceMode: boolean): Promise<void> {
+/** A new owner of a server, signed in with its channel open and the window in front. */
+async function openChannel(
+  name: string,
+  { performanceMode = false, reducedMotion = false } = {},
+): Promise<Page> {
+  const url = scenario.backend().url;
+  const owner = await registerUser(url, name);
+  await createPaidServer(url, owner.token, 'Bosque');
+  const page = await scenario.openApp(name);
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.evaluate((on) => localStorage.setItem('varno_performance_mode', String(on)), performanceMode);
   await page.reload();
-  await signIn(page, email);
+  await signIn(page, owner.user.email);
   await openServer(page, 'Bosque');
   await page.getByRole('heading', { name: '#geral', exact: true }).waitFor();
   await page.getByTestId('chat-background').waitFor({ state: 'attached' });
+  await setWindowShown(page, true);
+  return page;
 }
 
 async function setWindowShown(page: Page, shown: boolean): Promise<void> {
@@ -38,13 +49,7 @@ async function setWindowShown(page: Page, shown: boolean): Promise<void> {
 
 describe('the channel background', () => {
   it('moves while the window is in front and rests while it is hidden or unfocused', async () => {
-    const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Jardineira');
-    await createPaidServer(url, owner.token, 'Bosque');
-    const page = await scenario.openApp('motion');
-    await openChannel(page, owner.user.email, false);
-    await setWindowShown(page, true);
-
+    const page = await openChannel('Jardineira');
     await expect.poll(() => backgroundAnimations(page)).toEqual(Array(12).fill('running'));
     await setWindowShown(page, false);
     await expect.poll(() => backgroundAnimations(page)).toEqual(Array(12).fill('paused'));
@@ -53,25 +58,12 @@ describe('the channel background', () => {
   });
 
   it('rests in performance mode', async () => {
-    const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Podadora');
-    await createPaidServer(url, owner.token, 'Bosque');
-    const page = await scenario.openApp('performance');
-    await openChannel(page, owner.user.email, true);
-    await setWindowShown(page, true);
-
+    const page = await openChannel('Podadora', { performanceMode: true });
     await expect.poll(() => backgroundAnimations(page)).toEqual(Array(12).fill('paused'));
   });
 
   it('holds still when the system asks for less motion', async () => {
-    const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Semeadora');
-    await createPaidServer(url, owner.token, 'Bosque');
-    const page = await scenario.openApp('reduced');
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openChannel(page, owner.user.email, false);
-    await setWindowShown(page, true);
-
+    const page = await openChannel('Semeadora', { reducedMotion: true });
     await expect.poll(() => backgroundAnimations(page)).toEqual([]);
     // Nothing else on the page keeps moving either.
     const running = await page.evaluate(

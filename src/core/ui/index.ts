@@ -8,4 +8,4 @@ export { Icon } from './Icon';
 export type { IconProps } from './Icon';
 export { useLatestTurn } from './useLatestTurn';
 export { useEscapeKey } from './useEscapeKey';
-export { useWindowActive } from './useWindowActive';
+export { subscribeToWindowPresence, useWindowActive } from './useWindowActive';
