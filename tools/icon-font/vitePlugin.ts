@@ -1,6 +1,6 @@
 // Gives the page the icon font cut to the icons its source names, as `@varno/icon-font` (a path
 // alias, so the stylesheet's url() finds it like any other asset).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { iconNamesIn, subsetIconFont } from './subset.js';
@@ -17,7 +17,10 @@ export function iconFont({ sourceDir, cacheDir }: { sourceDir: string; cacheDir:
     const key = names.join(' ');
     if (key === built) return false;
     mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(fontPath, await subsetIconFont(names));
+    // Another build may be reading it: the new font replaces the old one whole.
+    const part = `${fontPath}.${process.pid}.part`;
+    writeFileSync(part, await subsetIconFont(names));
+    renameSync(part, fontPath);
     built = key;
     return true;
   }
