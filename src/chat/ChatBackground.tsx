@@ -96,25 +96,28 @@ export function ChatBackground({ still = false }: ChatBackgroundProps) {
       data-resting={still || !active ? '' : undefined}
     >
       {LEAVES.map((leaf, index) => (
-        <svg
+        // The animation sits on an HTML box: Chromium runs it on the compositor, which it would not
+        // do for the SVG element itself.
+        <span
           key={index}
           className={`chat-leaf fall-${leaf.fall}${leaf.citrus ? ' citrus' : ''}`}
-          viewBox="0 0 24 24"
-          width={leaf.size}
-          height={leaf.size}
           style={
             {
               left: leaf.left,
               top: `-${leaf.start}`,
+              width: leaf.size,
+              height: leaf.size,
               '--leaf-opacity': leaf.opacity,
               animationDuration: `${leaf.period}s`,
               animationDelay: `${leaf.delay}s`,
             } as CSSProperties
           }
         >
-          <path d="M12 2C7 6 4 10 4 14a8 8 0 0 0 16 0c0-4-3-8-8-12Z" />
-          <path className="chat-leaf-vein" d="M12 5v17" />
-        </svg>
+          <svg viewBox="0 0 24 24" width={leaf.size} height={leaf.size}>
+            <path d="M12 2C7 6 4 10 4 14a8 8 0 0 0 16 0c0-4-3-8-8-12Z" />
+            <path className="chat-leaf-vein" d="M12 5v17" />
+          </svg>
+        </span>
       ))}
       {DOTS.map((dot, index) => (
         <span
