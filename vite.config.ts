@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { iconFont } from './tools/icon-font/vitePlugin.js';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 // One HTML entry serves every window; the page query picks the view.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    iconFont({ sourceDir: `${root}src`, cacheDir: `${root}node_modules/.cache/varno-icon-font` }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,7 @@ import { useServerPresenceStore } from '../servers';
 import { LoginScreen, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import { useScreenShareStore } from '../streams';
-import { useAudioSettingsStore, useConnectionStats, useLiveKitRoomStore } from '../voice';
+import { useAudioSettingsStore, useLiveKitRoomStore } from '../voice';
 import { runShortcut } from './keyboard';
 import type { LayoutActions } from './layoutProps';
 import { MainLayout } from './MainLayout';
@@ -55,7 +55,6 @@ export function MainApp({ services }: { services: AppRootServices }) {
   const conversations = useStore(page.conversations);
   const ui = useStore(page.ui);
   const switcher = useStore(page.switcher);
-  const stats = useConnectionStats(voice.room);
   const signedIn = currentUser !== null;
   useEffect(() => {
     if (!signedIn) return undefined;
@@ -106,7 +105,6 @@ export function MainApp({ services }: { services: AppRootServices }) {
         voice={voice}
         share={share}
         audio={audio}
-        stats={stats}
         preferences={preferences}
         conversations={conversations}
         ui={ui}

@@ -5,7 +5,7 @@ import type { ServerPresenceController } from '../servers';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
 import { FakeRoom } from '../testing/fakeRoom';
-import { OFFLINE_STATS, readAudioSettings } from '../voice';
+import { readAudioSettings } from '../voice';
 import { MainLayout } from './MainLayout';
 import type { LayoutActions, MainLayoutProps } from './MainLayout';
 
@@ -103,7 +103,6 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
     voice,
     share: { isSharing: false } as ScreenShareController,
     audio,
-    stats: OFFLINE_STATS,
     preferences: {
       theme: 'varno',
       overlayEnabled: true,

@@ -1,6 +1,8 @@
 import { MessageTextProvider } from '../chat';
 import { ServerBar, ServerRail } from '../servers';
-import { VoiceControlsBar } from '../voice';
+import type { ServerBarProps, ServerBarVoice } from '../servers';
+import { VoiceControlsBar, useConnectionStats } from '../voice';
+import type { ConnectionStatsRoom } from '../voice';
 import { ConnectionBanner } from './ConnectionBanner';
 import { DirectMessagesView } from './DirectMessagesView';
 import { HomeView } from './HomeView';
@@ -14,6 +16,17 @@ import type { MainLayoutProps } from './layoutProps';
 import './MainLayout.css';
 
 export type { LayoutActions, MainLayoutProps, QuickMessageState } from './layoutProps';
+
+interface ServerBarWithLatencyProps extends Omit<ServerBarProps, 'voice'> {
+  room: ConnectionStatsRoom | null;
+  voice: Omit<ServerBarVoice, 'rttMs'>;
+}
+
+/** The bar over its own statistics poll: a new round trip redraws the bar, not the layout. */
+function ServerBarWithLatency({ room, voice, ...bar }: ServerBarWithLatencyProps) {
+  const { rttMs } = useConnectionStats(room);
+  return <ServerBar {...bar} voice={{ ...voice, rttMs: rttMs == null ? null : Math.round(rttMs) }} />;
+}
 
 /** The main window: titlebar, payment banner, server navigation, one of three views, and the dialogs. */
 export function MainLayout(props: MainLayoutProps) {
@@ -139,9 +152,10 @@ export function MainLayout(props: MainLayoutProps) {
         </main>
       </div>
       {!vertical && (
-        <ServerBar
+        <ServerBarWithLatency
           {...navProps}
           onLogout={() => void actions.logout()}
+          room={voice.room}
           voice={{
             isConnected: voice.room !== null || voice.isAudioRecovering,
             isAudioRecovering: voice.isAudioRecovering,
@@ -150,7 +164,6 @@ export function MainLayout(props: MainLayoutProps) {
             participantCount: voice.room ? voice.participants.length : null,
             isVideoActive: voice.visibleStreams.length > 0,
             isSharing: share.isSharing,
-            rttMs: props.stats.rttMs == null ? null : Math.round(props.stats.rttMs),
           }}
         />
       )}

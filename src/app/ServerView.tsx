@@ -2,7 +2,7 @@ import type { Channel, ServerRecord } from '../model';
 import { Icon } from '../core/ui';
 import { ChatView } from '../chat';
 import { StreamGrid } from '../streams';
-import { NetworkQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
+import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './rootState';
 import { MemberListPanel } from './MemberListPanel';
@@ -59,6 +59,7 @@ export function ServerView({
       channel={channel}
       currentUserId={String(currentUser.id)}
       theme={layout.preferences.theme}
+      isPerformanceMode={audio.isPerformanceMode}
       isDrawer={drawer}
       onMessageArrived={actions.channelMessageShown}
       onClose={
@@ -163,7 +164,7 @@ export function ServerView({
               </button>
             )}
             <h2 className="stage-title">{stageTitle}</h2>
-            {isDevMode && <NetworkQualityBadge stats={layout.stats} />}
+            {isDevMode && <RoomQualityBadge room={voice.room} />}
             {inHere && voice.room && !voice.isConnected && (
               <span className="stage-connecting">Conectando na voz...</span>
             )}

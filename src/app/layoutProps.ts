@@ -6,7 +6,7 @@ import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings
 import type { ServerPresenceController } from '../servers';
 import type { AuthUser } from '../session';
 import type { ScreenShareController } from '../streams';
-import type { AudioSettingsController, ConnectionStats, LiveKitRoomController, StreamEntry } from '../voice';
+import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
 import type { ConversationsState } from './conversations';
 import type { ChannelDialogState, QuickMessageState, RootUiState } from './rootState';
 import type { Preferences } from './preferences';
@@ -57,7 +57,6 @@ export interface MainLayoutProps {
   voice: LiveKitRoomController;
   share: ScreenShareController;
   audio: AudioSettingsController;
-  stats: ConnectionStats;
   preferences: Preferences;
   conversations: ConversationsState;
   ui: RootUiState;

@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
+import { useWindowActive } from '../core/ui';
 import './chat.css';
 
 type Fall = 'slow' | 'medium' | 'fast';
@@ -59,37 +61,59 @@ const DOTS = [
   { size: '0.5rem', left: '60%', top: '80%', period: 5 },
 ] as const;
 
-/** Falling leaves and pulsing dots behind the messages of the default theme; it takes no pointer input. */
-export function ChatBackground() {
+export interface ChatBackgroundProps {
+  /** Performance mode: the background stands still. */
+  still?: boolean;
+}
+
+/**
+ * Falling leaves and pulsing dots behind the messages of the default theme; it takes no pointer input.
+ * Each leaf is one small layer moved by one transform-and-opacity animation, so the compositor alone
+ * draws it; all of it rests while the window is hidden or behind another one.
+ */
+export function ChatBackground({ still = false }: ChatBackgroundProps) {
+  const active = useWindowActive();
+  const root = useRef<HTMLDivElement | null>(null);
+
+  // A fall ends at 110% of the view's height; the height reaches the keyframes as a custom
+  // property, set here rather than through state so a resize never re-renders the view.
+  useEffect(() => {
+    const element = root.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) element.style.setProperty('--chat-view-height', `${entry.contentRect.height}px`);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   return (
-    <div className="chat-background" aria-hidden="true" data-testid="chat-background">
+    <div
+      ref={root}
+      className="chat-background"
+      aria-hidden="true"
+      data-testid="chat-background"
+      data-resting={still || !active ? '' : undefined}
+    >
       {LEAVES.map((leaf, index) => (
-        // The track is as tall as the view: its own height carries the leaf to 110% of the view's
-        // height without a size container, whose queries would restyle the leaves on every layout.
+        // The animation sits on an HTML box: Chromium runs it on the compositor, which it would not
+        // do for the SVG element itself.
         <span
           key={index}
-          className={`chat-leaf-track fall-${leaf.fall}`}
-          style={{
-            left: leaf.left,
-            top: `-${leaf.start}`,
-            width: leaf.size,
-            animationDuration: `${leaf.period}s`,
-            animationDelay: `${leaf.delay}s`,
-          }}
+          className={`chat-leaf fall-${leaf.fall}${leaf.citrus ? ' citrus' : ''}`}
+          style={
+            {
+              left: leaf.left,
+              top: `-${leaf.start}`,
+              width: leaf.size,
+              height: leaf.size,
+              '--leaf-opacity': leaf.opacity,
+              animationDuration: `${leaf.period}s`,
+              animationDelay: `${leaf.delay}s`,
+            } as CSSProperties
+          }
         >
-          <svg
-            className={`chat-leaf spin-${leaf.fall}${leaf.citrus ? ' citrus' : ''}`}
-            viewBox="0 0 24 24"
-            width={leaf.size}
-            height={leaf.size}
-            style={
-              {
-                '--leaf-opacity': leaf.opacity,
-                animationDuration: `${leaf.period}s`,
-                animationDelay: `${leaf.delay}s`,
-              } as CSSProperties
-            }
-          >
+          <svg viewBox="0 0 24 24" width={leaf.size} height={leaf.size}>
             <path d="M12 2C7 6 4 10 4 14a8 8 0 0 0 16 0c0-4-3-8-8-12Z" />
             <path className="chat-leaf-vein" d="M12 5v17" />
           </svg>

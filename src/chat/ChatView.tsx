@@ -32,6 +32,8 @@ export interface ChatViewProps {
   theme?: Theme;
   /** Each new message of the channel, once it is shown. */
   onMessageArrived?: (message: ChatMessage) => void;
+  /** Performance mode: the decorative background stands still. */
+  isPerformanceMode?: boolean;
 }
 
 type ChatRow = HistoryRow<ChatMessage>;
@@ -51,6 +53,7 @@ export function ChatView({
   isDrawer = false,
   theme = 'varno',
   onMessageArrived,
+  isPerformanceMode = false,
 }: ChatViewProps) {
   return (
     <section
@@ -75,7 +78,7 @@ export function ChatView({
         ) : null}
       </header>
       <div className="chat-body">
-        {theme === 'varno' ? <ChatBackground /> : null}
+        {theme === 'varno' ? <ChatBackground still={isPerformanceMode} /> : null}
         <ChannelChat
           key={`${serverAddress}\n${channel.id}`}
           serverAddress={serverAddress}

@@ -254,7 +254,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             </button>
           </div>
           <div className="settings-level" role="meter" aria-label="Nível do microfone" aria-valuenow={level}>
-            <span style={{ width: `${level}%` }} />
+            <span style={{ transform: `translateX(${level}%)` }} />
           </div>
           <div className="settings-level-marks">
             <span>-60 dB (Silêncio)</span>

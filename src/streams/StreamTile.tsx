@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode, RefObject } from 'react';
-import { Icon } from '../core/ui';
+import { Icon, subscribeToWindowPresence } from '../core/ui';
 import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
-import { mainWindowMinimize } from './minimizeWatch';
-import type { MinimizeWatch } from './minimizeWatch';
+import { mainWindowMinimize } from '../core/minimizeWatch';
+import type { MinimizeWatch } from '../core/minimizeWatch';
 import { decodedFrames, frameStep, isPausedForEconomy, listensForEconomy, tileSound } from './tileLogic';
 import type { FrameBadge, FrameReading } from './tileLogic';
 
@@ -97,17 +97,6 @@ function pageHasFocus(): boolean {
   return typeof document.hasFocus === 'function' ? document.hasFocus() : true;
 }
 
-function subscribeToPresence(onChange: () => void): () => void {
-  window.addEventListener('focus', onChange);
-  window.addEventListener('blur', onChange);
-  document.addEventListener('visibilitychange', onChange);
-  return () => {
-    window.removeEventListener('focus', onChange);
-    window.removeEventListener('blur', onChange);
-    document.removeEventListener('visibilitychange', onChange);
-  };
-}
-
 const noSubscription = () => () => undefined;
 
 /**
@@ -115,7 +104,7 @@ const noSubscription = () => () => undefined;
  * and a minimized main window (the shell's notice) counts as hidden.
  */
 function useWindowPresence(listening: boolean, watch: MinimizeWatch) {
-  const subscribe = listening ? subscribeToPresence : noSubscription;
+  const subscribe = listening ? subscribeToWindowPresence : noSubscription;
   const pageHidden = useSyncExternalStore(subscribe, () => document.hidden);
   const focused = useSyncExternalStore(subscribe, () => pageHasFocus() && !document.hidden);
   const minimized = useSyncExternalStore(

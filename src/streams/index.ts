@@ -4,8 +4,8 @@ export { StreamGrid } from './StreamGrid';
 export type { StreamGridProps } from './StreamGrid';
 export { StreamTile } from './StreamTile';
 export type { StreamTileProps } from './StreamTile';
-export { createMinimizeWatch, mainWindowMinimize } from './minimizeWatch';
-export type { MinimizeWatch } from './minimizeWatch';
+export { createMinimizeWatch, mainWindowMinimize } from '../core/minimizeWatch';
+export type { MinimizeWatch } from '../core/minimizeWatch';
 export { SourcePicker, createSourcePickerMemory } from './SourcePicker';
 export type {
   SourcePickerChoices,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMinimizeWatch } from './minimizeWatch';
+import { createMinimizeWatch } from '../core/minimizeWatch';
 import {
   EMPTY_GRID_SOUND,
   decodedFrames,

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Icon } from '../core/ui';
-import type { ConnectionQuality, ConnectionStats } from './useConnectionStats';
+import { useConnectionStats } from './useConnectionStats';
+import type { ConnectionQuality, ConnectionStats, ConnectionStatsRoom } from './useConnectionStats';
 import './VoiceControls.css';
 
 const QUALITY_LABELS: Record<ConnectionQuality, string> = {
@@ -44,4 +45,9 @@ export function NetworkQualityBadge({ stats }: { stats: ConnectionStats }) {
       )}
     </span>
   );
+}
+
+/** The badge over its own poll of the room, so a new reading redraws the badge alone. */
+export function RoomQualityBadge({ room }: { room: ConnectionStatsRoom | null }) {
+  return <NetworkQualityBadge stats={useConnectionStats(room)} />;
 }

@@ -30,7 +30,7 @@ export type {
   StatsRoomLike,
   StatsTransportLike,
 } from './useConnectionStats';
-export { NetworkQualityBadge } from './NetworkQualityBadge';
+export { NetworkQualityBadge, RoomQualityBadge } from './NetworkQualityBadge';
 export {
   isChosenDevice,
   listAudioDevices,

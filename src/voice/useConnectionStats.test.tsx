@@ -156,6 +156,26 @@ describe('useConnectionStats', () => {
     expect(subscriber.getStats).toHaveBeenCalledTimes(2);
   });
 
+  it('redraws its view only when the figures change', async () => {
+    const subscriber = { getStats: vi.fn(() => Promise.resolve(report(pair(0.03), inbound(0, 10)))) };
+    const room = roomWith({ subscriber });
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useConnectionStats(room);
+    });
+    await flush();
+    const drawn = renders;
+    await advance(CONNECTION_STATS_INTERVAL_MS * 3);
+    expect(subscriber.getStats).toHaveBeenCalledTimes(4);
+    expect(renders).toBe(drawn);
+
+    subscriber.getStats.mockImplementation(() => Promise.resolve(report(pair(0.04), inbound(0, 10))));
+    await advance(CONNECTION_STATS_INTERVAL_MS);
+    expect(result.current.rttMs).toBe(40);
+    expect(renders).toBe(drawn + 1);
+  });
+
   it('drops a read that finishes after its room was replaced', async () => {
     let finishOld: (value: StatsReportLike) => void = () => undefined;
     const slow = { getStats: vi.fn(() => new Promise<StatsReportLike>((resolve) => (finishOld = resolve))) };

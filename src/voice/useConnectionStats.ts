@@ -96,6 +96,10 @@ export async function readConnectionStats(room: StatsRoomLike): Promise<Connecti
   return statsFromReport(await pending);
 }
 
+function sameStats(a: ConnectionStats, b: ConnectionStats): boolean {
+  return a.rttMs === b.rttMs && a.packetLossPct === b.packetLossPct && a.quality === b.quality;
+}
+
 interface PolledStats {
   room: ConnectionStatsRoom | null;
   stats: ConnectionStats;
@@ -113,13 +117,18 @@ export function useConnectionStats(room: ConnectionStatsRoom | null): Connection
     const current = turns.next();
     if (!room) return undefined;
     let reading = false;
+    let shown: ConnectionStats | null = null;
     const poll = async () => {
       // A read slower than the interval is not stacked on by the next tick.
       if (reading) return;
       reading = true;
       try {
         const stats = await readConnectionStats(room);
-        if (current() && stats) setPolled({ room, stats });
+        // The same figures again redraw nothing.
+        if (current() && stats && !(shown && sameStats(shown, stats))) {
+          shown = stats;
+          setPolled({ room, stats });
+        }
       } catch (error) {
         if (current()) console.warn('[useConnectionStats] Erro ao ler estatísticas da conexão:', error);
       } finally {

@@ -398,6 +398,15 @@ describe('room events', () => {
 
     room.emit('activeSpeakersChanged', [{ identity: 'bia' }, { identity: 'eu' }]);
     expect(h.store.getState().activeSpeakers).toEqual(['bia', 'eu']);
+    // A level update naming the same speakers tells no view; a new set does.
+    const told = vi.fn();
+    const stop = h.store.subscribe(told);
+    room.emit('activeSpeakersChanged', [{ identity: 'bia' }, { identity: 'eu' }]);
+    expect(told).not.toHaveBeenCalled();
+    room.emit('activeSpeakersChanged', [{ identity: 'eu' }]);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(h.store.getState().activeSpeakers).toEqual(['eu']);
+    stop();
   });
 
   it('a lost room clears the state and tells presence and the hub; a duplicate identity says why', async () => {

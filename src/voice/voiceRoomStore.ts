@@ -351,7 +351,12 @@ export class VoiceRoomStore {
         this.services.sounds.playUserLeave();
       })
       .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
-        this.set({ activeSpeakers: speakers.map((speaker) => speaker.identity) });
+        // Level updates repeat the same speakers; only a new set of speakers is news to the views.
+        const identities = speakers.map((speaker) => speaker.identity);
+        const shown = this.state.activeSpeakers;
+        if (identities.length === shown.length && identities.every((name, index) => name === shown[index]))
+          return;
+        this.set({ activeSpeakers: identities });
       })
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
         this.onTrackSubscribed(client, track, publication, participant),

@@ -1,4 +1,4 @@
-import 'material-symbols/outlined.css';
+import './icons.css';
 
 export interface IconProps {
   name: string;

@@ -10,3 +10,4 @@ export { useLatestTurn } from './useLatestTurn';
 export { useEscapeKey } from './useEscapeKey';
 export { useTabTrap } from './useTabTrap';
 export { PresenceText } from './PresenceText';
+export { subscribeToWindowPresence, useWindowActive } from './useWindowActive';

@@ -1,4 +1,4 @@
-import { ShellClient } from '../core/shellClient';
+import { ShellClient } from './shellClient';
 
 type Listener = (minimized: boolean) => void;
 
