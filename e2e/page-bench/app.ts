@@ -1,0 +1,162 @@
+// The built page, the development backend and media server of the page benchmark, its seeded
+// community, and the steps a person takes in the page.
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startMediaServer } from '../../backend/media/index';
+import type { MediaServer } from '../../backend/media/index';
+import { api, createPaidServer, joinedMember, registerUser, startTestBackend } from '../../backend/testing';
+import type { RegisteredUser, TestBackend } from '../../backend/testing';
+import { servePage } from '../support/browser';
+import type { ServedPage } from '../support/browser';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+export const SERVER_NAME = 'Bancada';
+export const CHANNELS = ['geral', 'avisos'] as const;
+export const MEDIA_KEY = 'devkey';
+export const MEDIA_SECRET = 'secret';
+
+export interface BuiltPage {
+  dir: string;
+  /** Files of chunks only reached through a dynamic import: loaded on demand, not at start. */
+  lazyFiles: Set<string>;
+}
+
+/** Builds the page as `dist/` is built, and tells the chunks loaded on demand from the rest. */
+export async function buildPage(outDir: string): Promise<BuiltPage> {
+  const result = await build({
+    configFile: path.join(repo, 'vite.config.ts'),
+    root: repo,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
+    'output' in entry ? entry.output : [],
+  );
+  const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
+  for (const item of outputs) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const first = new Set<string>();
+  const visit = (name: string) => {
+    if (first.has(name)) return;
+    first.add(name);
+    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
+  return { dir: outDir, lazyFiles: new Set([...chunks.keys()].filter((name) => !first.has(name))) };
+}
+
+export interface Community {
+  owner: RegisteredUser;
+  member: RegisteredUser;
+  serverId: string;
+  /** The media room of the server's voice channel. */
+  voiceRoom: string;
+}
+
+export interface Stage {
+  backend: TestBackend;
+  media: MediaServer;
+  site: ServedPage;
+  community: Community;
+  close(): Promise<void>;
+}
+
+export async function startStage(pageDir: string): Promise<Stage> {
+  const media = await startMediaServer({ port: 0, apiKey: MEDIA_KEY, apiSecret: MEDIA_SECRET });
+  const backend = await startTestBackend({
+    mediaUrl: media.url,
+    livekitKey: MEDIA_KEY,
+    livekitSecret: MEDIA_SECRET,
+  });
+  const site = await servePage(pageDir);
+  const owner = await registerUser(backend.url, 'Ana');
+  const server = await createPaidServer(backend.url, owner.token, SERVER_NAME);
+  const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+  for (const name of CHANNELS.slice(1)) {
+    await api(backend.url, owner.token, 'POST', `/api/servers/${server.id}/channels`, { name, type: 0 });
+  }
+  return {
+    backend,
+    media,
+    site,
+    community: { owner, member, serverId: server.id, voiceRoom: `${server.id}:geral` },
+    close: async () => {
+      await site.close();
+      await backend.close();
+      await media.close();
+    },
+  };
+}
+
+/**
+ * A fresh context (no cache, nothing stored). Functions sent to its pages are compiled here with kept
+ * names, which call a helper of the compiler.
+ */
+export async function freshContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
+}
+
+export interface AppOptions {
+  /** The RNNoise filter on the microphone (stored audio setting, read at start). */
+  noiseFilter?: boolean;
+}
+
+/** A fresh context (no cache, nothing stored) with the page opened on the backend. */
+export async function openApp(
+  browser: Browser,
+  stage: Stage,
+  options: AppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
+  if (options.noiseFilter !== undefined) {
+    await context.addInitScript(
+      (on) => localStorage.setItem('ondrel_audio_settings', JSON.stringify({ aiNoiseSuppression: on })),
+      options.noiseFilter,
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page]', error.message));
+  await page.goto(`${stage.site.url}/?server=${encodeURIComponent(stage.backend.url)}`);
+  return { context, page };
+}
+
+export async function signIn(page: Page, user: RegisteredUser): Promise<void> {
+  await page.getByLabel(/E-mail/).fill(user.user.email);
+  await page.getByLabel(/Senha/).fill('senha-secreta');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(SERVER_NAME, { exact: true }).click();
+  await page.locator('.server-banner-name', { hasText: SERVER_NAME }).waitFor();
+}
+
+/** Opens a text channel from the sidebar (unless it is the one open) and waits until its view shows it. */
+export async function openChannel(page: Page, name: string): Promise<void> {
+  const header = page.locator('.chat-header-name', { hasText: new RegExp(`^${name}$`) });
+  if ((await header.count()) === 0) {
+    await page
+      .locator('button.text-row', {
+        has: page.locator('.channel-name', { hasText: new RegExp(`^${name}$`) }),
+      })
+      .click();
+  }
+  await header.waitFor();
+}
+
+/** Joins the server's voice channel and waits until the other person's microphone plays, if named. */
+export async function joinVoice(page: Page, other?: string): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Canais de Voz' })
+    .getByRole('button', { name: /geral/ })
+    .first()
+    .click();
+  if (other === undefined) return;
+  await page.waitForFunction(
+    (name) => !!document.querySelector(`audio[data-participant-identity="${name}"]`),
+    other,
+    { timeout: 60000 },
+  );
+}
