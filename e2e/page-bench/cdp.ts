@@ -1,5 +1,6 @@
 // What the page benchmark reads through the DevTools protocol: CPU time of the browser's processes
 // and of a page's main thread over a window, and a page's heap after a full collection.
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 export interface CpuWindow {
@@ -11,6 +12,35 @@ export interface CpuWindow {
   other: number;
   /** Cores used by the page's main thread (tasks run there). */
   mainThread: number;
+  /** Cores used by the renderers' threads, by thread name (read from /proc where there is one). */
+  rendererThreads: Map<string, number>;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of every thread of `pids`, by `pid/tid`, with the thread's name. */
+function threadTimes(pids: number[]): Map<string, { name: string; seconds: number }> {
+  const times = new Map<string, { name: string; seconds: number }>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        times.set(`${pid}/${tid}`, { name, seconds: ticks / TICKS_PER_SECOND });
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+  return times;
 }
 
 interface ProcessInfo {
@@ -20,7 +50,7 @@ interface ProcessInfo {
 }
 
 async function processTimes(session: CDPSession): Promise<Map<number, ProcessInfo>> {
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
   return new Map(processInfo.map((info) => [info.id, info]));
 }
 
@@ -40,12 +70,20 @@ export async function measureCpu(browser: Browser, page: CDPSession, seconds: nu
   const system = await browser.newBrowserCDPSession();
   try {
     const before = await processTimes(system);
+    const renderers = [...before.values()].filter((info) => info.type === 'renderer').map((info) => info.id);
+    const threadsBefore = threadTimes(renderers);
     const tasksBefore = await taskSeconds(page);
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const after = await processTimes(system);
+    const threadsAfter = threadTimes(renderers);
     const tasksAfter = await taskSeconds(page);
     const wall = (performance.now() - started) / 1000;
+    const rendererThreads = new Map<string, number>();
+    for (const [key, thread] of threadsAfter) {
+      const spent = thread.seconds - (threadsBefore.get(key)?.seconds ?? 0);
+      rendererThreads.set(thread.name, (rendererThreads.get(thread.name) ?? 0) + spent / wall);
+    }
     const used = { renderer: 0, gpu: 0, other: 0 };
     for (const [id, info] of after) {
       const spent = info.cpuTime - (before.get(id)?.cpuTime ?? 0);
@@ -60,6 +98,7 @@ export async function measureCpu(browser: Browser, page: CDPSession, seconds: nu
       gpu: used.gpu / wall,
       other: used.other / wall,
       mainThread: (tasksAfter - tasksBefore) / wall,
+      rendererThreads,
     };
   } finally {
     await system.detach();
@@ -100,9 +139,20 @@ export function slope(xs: number[], ys: number[]): number {
 
 export const percentOfCore = (cores: number) => `${(cores * 100).toFixed(1)} %`;
 
+/** The renderer threads using the most, largest first. */
+export function busiestThreads(cpu: CpuWindow, count = 5): string {
+  return [...cpu.rendererThreads]
+    .filter(([, cores]) => cores >= 0.001)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, cores]) => `${name} ${percentOfCore(cores)}`)
+    .join(', ');
+}
+
 export function describeCpu(cpu: CpuWindow): string {
   return (
     `${percentOfCore(cpu.total)} of a core in all (renderer ${percentOfCore(cpu.renderer)}, ` +
-    `GPU/compositor ${percentOfCore(cpu.gpu)}, other ${percentOfCore(cpu.other)}; main thread ${percentOfCore(cpu.mainThread)})`
+    `GPU/compositor ${percentOfCore(cpu.gpu)}, other ${percentOfCore(cpu.other)}; main thread tasks ${percentOfCore(cpu.mainThread)}; ` +
+    `renderer threads: ${busiestThreads(cpu) || 'none measurable'})`
   );
 }

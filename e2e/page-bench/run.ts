@@ -23,9 +23,12 @@ const { values } = parseArgs({
   options: {
     switches: { type: 'string', default: '240' },
     'cpu-seconds': { type: 'string', default: '10' },
+    /** Some of cold,idle,heap,voice. */
+    parts: { type: 'string', default: 'cold,idle,heap,voice' },
   },
 });
 const SWITCHES = Math.min(2000, Number(values.switches));
+const PARTS = new Set(values.parts.split(','));
 const CPU_SECONDS = Math.min(60, Number(values['cpu-seconds']));
 const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
 
@@ -163,13 +166,15 @@ async function main(): Promise<number> {
     const measured = await launchBrowser({ extraArgs: mediaArgs });
     browsers.push(measured);
 
-    await measureColdStart(measured, stage, bare, built);
-    await measureIdle(measured, stage, bare);
-    await measureHeap(measured, stage);
-    // the other person of the room runs in a browser of its own, so that its CPU is not counted
-    const partner = await launchBrowser({ extraArgs: mediaArgs });
-    browsers.push(partner);
-    await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+    if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
+    if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
+    if (PARTS.has('heap')) await measureHeap(measured, stage);
+    if (PARTS.has('voice')) {
+      // the other person of the room runs in a browser of its own, so that its CPU is not counted
+      const partner = await launchBrowser({ extraArgs: mediaArgs });
+      browsers.push(partner);
+      await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+    }
   } finally {
     for (const browser of browsers) await browser.close().catch(() => undefined);
     await bare?.close();

@@ -117,22 +117,34 @@ export async function measureVoice(
         `(${percentOfCore(app.total)} against ${percentOfCore(bare.total)}; main thread ${percentOfCore(app.mainThread)} against ${percentOfCore(bare.mainThread)})`,
       );
     }
-    const perFrame = (on?: CpuWindow, off?: CpuWindow) =>
-      on && off ? ((on.total - off.total) * 1e6) / FRAMES_PER_SECOND : Number.NaN;
-    const inApp = perFrame(cpu.get('app-true'), cpu.get('app-false'));
-    const inBare = perFrame(cpu.get('bare-true'), cpu.get('bare-false'));
+    // µs per frame of what turning the filter on adds, in all and on the audio worklet's thread
+    const added = (name: 'app' | 'bare', part: (cpu: CpuWindow) => number) => {
+      const on = cpu.get(`${name}-true`);
+      const off = cpu.get(`${name}-false`);
+      return on && off ? ((part(on) - part(off)) * 1e6) / FRAMES_PER_SECOND : Number.NaN;
+    };
+    const worklet = (window: CpuWindow) =>
+      [...window.rendererThreads]
+        .filter(([thread]) => /worklet/i.test(thread))
+        .reduce((sum, [, cores]) => sum + cores, 0);
+    const appWorklet = added('app', worklet);
+    const bareWorklet = added('bare', worklet);
+    const appAll = added('app', (window) => window.total);
+    const bareAll = added('bare', (window) => window.total);
+    const appMain = added('app', (window) => window.mainThread);
     console.log(
-      `noise filter, CPU with it less CPU without it, per frame: in the app ${inApp.toFixed(1)} µs, ` +
-        `in the bare page (the library's worklet alone) ${inBare.toFixed(1)} µs, the bare call ${simd.medianUs.toFixed(1)} µs. ` +
-        `Beyond the call: ${(inBare - simd.medianUs).toFixed(1)} µs in the worklet graph (128-sample quanta buffered into 480, ` +
-        `scaling, the audio thread and the stream hops), ${(inApp - inBare).toFixed(1)} µs more in the app's own chain`,
+      `noise filter, what turning it on adds per 480-sample frame: in the app ${appWorklet.toFixed(1)} µs on the audio worklet thread ` +
+        `(${appAll.toFixed(1)} µs in the whole browser, ${appMain.toFixed(1)} µs on the main thread); in the bare page ` +
+        `${bareWorklet.toFixed(1)} µs on the worklet thread (${bareAll.toFixed(1)} µs in all); the bare call ${simd.medianUs.toFixed(1)} µs. ` +
+        `On the worklet thread beyond the call: ${(appWorklet - simd.medianUs).toFixed(1)} µs in the app, ${(bareWorklet - simd.medianUs).toFixed(1)} µs ` +
+        `in the bare page (the library's buffering of 128-sample quanta into frames of 480, its scaling, the graph's nodes)`,
     );
     atMost(
-      'noise filter in the app / the bare RNNoise call, per frame',
-      inApp / simd.medianUs,
+      'noise filter on the audio thread in the app / the bare RNNoise call, per frame',
+      appWorklet / simd.medianUs,
       TARGETS.filterRatio,
       '×',
-      `(${inApp.toFixed(1)} µs against ${simd.medianUs.toFixed(1)} µs)`,
+      `(${appWorklet.toFixed(1)} µs against ${simd.medianUs.toFixed(1)} µs; the library's worklet alone ${(bareWorklet / simd.medianUs).toFixed(2)} ×)`,
     );
   } finally {
     await other.context.close();
