@@ -101,6 +101,70 @@ export async function freshContext(
   return context;
 }
 
+/**
+ * React's developer-tools hook, which the production build also calls on every commit: while
+ * `window.benchCommits.on` is set, it counts commits and the components that rendered in them.
+ */
+const COMMIT_COUNTER = `(() => {
+  const counts = { on: false, commits: 0, rendered: 0, components: 0 };
+  window.benchCommits = counts;
+  const walk = (fiber) => {
+    const stack = fiber ? [fiber] : [];
+    counts.components = 0;
+    while (stack.length > 0) {
+      const node = stack.pop();
+      if (typeof node.type === 'function') {
+        counts.components += 1;
+        // performed work in this commit
+        if ((node.flags & 1) !== 0) counts.rendered += 1;
+      }
+      if (node.sibling) stack.push(node.sibling);
+      if (node.child) stack.push(node.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id, root) => {
+      if (!counts.on) return;
+      counts.commits += 1;
+      walk(root.current);
+    },
+  };
+})()`;
+
+export interface Commits {
+  perSecond: number;
+  /** Components rendered per commit, on average. */
+  renderedPerCommit: number;
+  /** Components in the tree at the last commit. */
+  components: number;
+}
+
+/** React commits over `seconds` of the page left alone. */
+export async function countCommits(page: Page, seconds: number): Promise<Commits> {
+  const read = () =>
+    page.evaluate<{ commits: number; rendered: number; components: number }>(
+      '(({ commits, rendered, components }) => ({ commits, rendered, components }))(window.benchCommits)',
+    );
+  await page.evaluate('window.benchCommits.on = true');
+  const before = await read();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await read();
+  await page.evaluate('window.benchCommits.on = false');
+  const commits = after.commits - before.commits;
+  return {
+    perSecond: commits / seconds,
+    renderedPerCommit: commits === 0 ? 0 : (after.rendered - before.rendered) / commits,
+    components: after.components,
+  };
+}
+
 export interface AppOptions {
   /** The RNNoise filter on the microphone (stored audio setting, read at start). */
   noiseFilter?: boolean;
@@ -113,6 +177,7 @@ export async function openApp(
   options: AppOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: COMMIT_COUNTER });
   if (options.noiseFilter !== undefined) {
     await context.addInitScript(
       (on) => localStorage.setItem('ondrel_audio_settings', JSON.stringify({ aiNoiseSuppression: on })),

@@ -12,7 +12,16 @@ import type { Browser } from 'playwright-core';
 import { speechLikeWav } from '../media/fixture';
 import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, writeBundledSite } from '../support/browser';
 import type { ServedPage } from '../support/browser';
-import { CHANNELS, buildPage, freshContext, openApp, openChannel, signIn, startStage } from './app';
+import {
+  CHANNELS,
+  buildPage,
+  countCommits,
+  freshContext,
+  openApp,
+  openChannel,
+  signIn,
+  startStage,
+} from './app';
 import type { BuiltPage, Stage } from './app';
 import { describeCpu, measureCpu, pageSession, percentOfCore, readHeap, slope } from './cdp';
 import { measureColdStart } from './coldStart';
@@ -131,8 +140,12 @@ async function measureIdle(browser: Browser, stage: Stage, bare: ServedPage): Pr
     await openChannel(page, CHANNELS[0]);
     await page.waitForTimeout(2000);
     const app = await measureCpu(browser, await pageSession(page), CPU_SECONDS);
+    const commits = await countCommits(page, 5);
     console.log(`idle, blank page: ${describeCpu(blank)}`);
     console.log(`idle, channel open: ${describeCpu(app)}`);
+    console.log(
+      `  React commits at rest: ${commits.perSecond.toFixed(1)} a second, ${commits.renderedPerCommit.toFixed(1)} of the ${commits.components} components rendered in each`,
+    );
     const ratio = app.total / Math.max(blank.total, 0.001);
     atMost(
       'idle CPU, channel open / blank page',

@@ -3,7 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mintToken } from '../media/fixture';
 import type { ServedPage } from '../support/browser';
-import { freshContext, joinVoice, openApp, signIn } from './app';
+import { countCommits, freshContext, joinVoice, openApp, signIn } from './app';
+import type { Commits } from './app';
 import type { Stage } from './app';
 import type { BarePage, FrameCost } from './bare';
 import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
@@ -68,6 +69,7 @@ export async function measureVoice(
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const cpu = new Map<string, CpuWindow>();
+    const commits = new Map<boolean, Commits>();
     const appPhase = async (filter: boolean) => {
       const { context, page } = await openApp(measured, stage, { noiseFilter: filter });
       try {
@@ -75,6 +77,8 @@ export async function measureVoice(
         await joinVoice(page, member.user.nickname);
         await page.waitForTimeout(SETTLE_MS);
         cpu.set(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        // after the CPU window: walking the tree at every commit costs time of its own
+        commits.set(filter, await countCommits(page, 5));
       } finally {
         await context.close();
       }
@@ -108,6 +112,12 @@ export async function measureVoice(
       if (!app || !bare) continue;
       const label = filter ? 'with the noise filter' : 'without the noise filter';
       console.log(`voice room ${label}, participant's page: ${describeCpu(app)}`);
+      const counted = commits.get(filter);
+      if (counted) {
+        console.log(
+          `  React commits in the call: ${counted.perSecond.toFixed(1)} a second, ${counted.renderedPerCommit.toFixed(1)} of the ${counted.components} components rendered in each`,
+        );
+      }
       console.log(`voice room ${label}, bare page: ${describeCpu(bare)}`);
       atMost(
         `voice room CPU ${label}, participant / bare page`,
@@ -125,7 +135,7 @@ export async function measureVoice(
     };
     const worklet = (window: CpuWindow) =>
       [...window.rendererThreads]
-        .filter(([thread]) => /worklet/i.test(thread))
+        .filter(([thread]) => /AudioW|worklet/i.test(thread))
         .reduce((sum, [, cores]) => sum + cores, 0);
     const appWorklet = added('app', worklet);
     const bareWorklet = added('bare', worklet);
