@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchBrowser, servePage } from '../support/browser';
+import { buildPageLikeDist } from '../support/pageBuild';
 
 const { values } = parseArgs({
   options: {
@@ -26,7 +27,6 @@ const SWITCHES = Number(values.switches);
 const TARGETS = { paintP95Ms: 50, listNodes: 400, longestFrameMs: 50, firstLoadKb: 150 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../..');
 
 function percentile(samples: number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -70,31 +70,12 @@ const MEDIA_MODULES = /node_modules\/(livekit-client|@sapphi-red\/web-noise-supp
 
 /** Builds the page as `dist/` is built and finds the media-room client and noise filter among the chunks. */
 async function buildPage(outDir: string): Promise<{ mediaFirst: string[]; mediaLater: string[] }> {
-  const result = await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    root: repo,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
-    'output' in entry ? entry.output : [],
-  );
-  const chunks = new Map<string, { imports: string[]; moduleIds: string[]; isEntry: boolean }>();
-  for (const item of outputs) {
-    if (item.type === 'chunk') chunks.set(item.fileName, item);
-  }
-  const first = new Set<string>();
-  const visit = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
-  };
-  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
+  const { chunks, firstLoad } = await buildPageLikeDist(outDir);
   const mediaFirst: string[] = [];
   const mediaLater: string[] = [];
   for (const [name, chunk] of chunks) {
     if (!chunk.moduleIds.some((id) => MEDIA_MODULES.test(id))) continue;
-    (first.has(name) ? mediaFirst : mediaLater).push(name);
+    (firstLoad.has(name) ? mediaFirst : mediaLater).push(name);
   }
   return { mediaFirst, mediaLater };
 }

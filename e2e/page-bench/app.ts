@@ -1,16 +1,14 @@
 // The built page, the development backend and media server of the page benchmark, its seeded
 // community, and the steps a person takes in the page.
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
 import { api, createPaidServer, joinedMember, registerUser, startTestBackend } from '../../backend/testing';
 import type { RegisteredUser, TestBackend } from '../../backend/testing';
 import { servePage } from '../support/browser';
 import type { ServedPage } from '../support/browser';
+import { buildPageLikeDist } from '../support/pageBuild';
 
-const repo = path.resolve(import.meta.dirname, '../..');
 export const SERVER_NAME = 'Bancada';
 export const CHANNELS = ['geral', 'avisos'] as const;
 export const MEDIA_KEY = 'devkey';
@@ -24,25 +22,8 @@ export interface BuiltPage {
 
 /** Builds the page as `dist/` is built, and tells the chunks loaded on demand from the rest. */
 export async function buildPage(outDir: string): Promise<BuiltPage> {
-  const result = await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    root: repo,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
-    'output' in entry ? entry.output : [],
-  );
-  const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
-  for (const item of outputs) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const first = new Set<string>();
-  const visit = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
-  };
-  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
-  return { dir: outDir, lazyFiles: new Set([...chunks.keys()].filter((name) => !first.has(name))) };
+  const { chunks, firstLoad } = await buildPageLikeDist(outDir);
+  return { dir: outDir, lazyFiles: new Set([...chunks.keys()].filter((name) => !firstLoad.has(name))) };
 }
 
 export interface Community {
