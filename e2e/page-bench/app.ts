@@ -127,6 +127,22 @@ export interface Commits {
   components: number;
 }
 
+/**
+ * Brings the page to the front and checks that it counts as shown and focused: a page that pauses
+ * its work while hidden or unfocused would otherwise be measured at rest.
+ */
+export async function inFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.waitForFunction('document.visibilityState === "visible" && document.hasFocus()', null, {
+    timeout: 5000,
+  });
+}
+
+export function describeCommits(commits: Commits): string {
+  if (commits.perSecond === 0) return 'no React commit';
+  return `${commits.perSecond.toFixed(1)} React commits a second, ${commits.renderedPerCommit.toFixed(1)} of the ${commits.components} components rendered in each`;
+}
+
 /** React commits over `seconds` of the page left alone. */
 export async function countCommits(page: Page, seconds: number): Promise<Commits> {
   const read = () =>

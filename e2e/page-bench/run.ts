@@ -16,6 +16,8 @@ import {
   CHANNELS,
   buildPage,
   countCommits,
+  describeCommits,
+  inFront,
   freshContext,
   openApp,
   openChannel,
@@ -138,14 +140,13 @@ async function measureIdle(browser: Browser, stage: Stage, bare: ServedPage): Pr
   try {
     await signIn(page, stage.community.owner);
     await openChannel(page, CHANNELS[0]);
+    await inFront(page);
     await page.waitForTimeout(2000);
     const app = await measureCpu(browser, await pageSession(page), CPU_SECONDS);
     const commits = await countCommits(page, 5);
     console.log(`idle, blank page: ${describeCpu(blank)}`);
     console.log(`idle, channel open: ${describeCpu(app)}`);
-    console.log(
-      `  React commits at rest: ${commits.perSecond.toFixed(1)} a second, ${commits.renderedPerCommit.toFixed(1)} of the ${commits.components} components rendered in each`,
-    );
+    console.log(`  at rest: ${describeCommits(commits)}`);
     const ratio = app.total / Math.max(blank.total, 0.001);
     atMost(
       'idle CPU, channel open / blank page',

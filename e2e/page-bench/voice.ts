@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mintToken } from '../media/fixture';
 import type { ServedPage } from '../support/browser';
-import { countCommits, freshContext, joinVoice, openApp, signIn } from './app';
+import { countCommits, describeCommits, freshContext, inFront, joinVoice, openApp, signIn } from './app';
 import type { Commits } from './app';
 import type { Stage } from './app';
 import type { BarePage, FrameCost } from './bare';
@@ -75,6 +75,7 @@ export async function measureVoice(
       try {
         await signIn(page, owner);
         await joinVoice(page, member.user.nickname);
+        await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
         cpu.set(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
         // after the CPU window: walking the tree at every commit costs time of its own
@@ -93,6 +94,7 @@ export async function measureVoice(
           member.user.nickname,
           { timeout: 60000 },
         );
+        await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
         cpu.set(`bare-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
         await bareCall(page, 'window.bare.leave()');
@@ -113,11 +115,7 @@ export async function measureVoice(
       const label = filter ? 'with the noise filter' : 'without the noise filter';
       console.log(`voice room ${label}, participant's page: ${describeCpu(app)}`);
       const counted = commits.get(filter);
-      if (counted) {
-        console.log(
-          `  React commits in the call: ${counted.perSecond.toFixed(1)} a second, ${counted.renderedPerCommit.toFixed(1)} of the ${counted.components} components rendered in each`,
-        );
-      }
+      if (counted) console.log(`  in the call: ${describeCommits(counted)}`);
       console.log(`voice room ${label}, bare page: ${describeCpu(bare)}`);
       atMost(
         `voice room CPU ${label}, participant / bare page`,
