@@ -1,6 +1,7 @@
 // `npm run bench:chat`: the channel view in the real Chromium over a seeded cache of 10,000 messages
-// (switch time to the newest messages painted, list nodes, longest task while scrolling the whole
-// history), and the first-load JavaScript of the built page, gzipped.
+// (switch time in milliseconds to the newest messages in the document and painted, list nodes, long
+// animation frames and long tasks while switching and while scrolling the whole history), and the
+// first-load JavaScript of the built page, gzipped.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import { iconFont } from '../../tools/icon-font/vitePlugin';
 import { build } from 'vite';
 import { launchBrowser, servePage } from '../support/browser';
+import { buildPageLikeDist } from '../support/pageBuild';
 
 const { values } = parseArgs({
   options: {
@@ -22,10 +25,9 @@ const { values } = parseArgs({
 });
 const MESSAGES = Number(values.messages);
 const SWITCHES = Number(values.switches);
-const TARGETS = { paintP95Ms: 50, listNodes: 400, longestTaskMs: 50, firstLoadKb: 150 };
+const TARGETS = { paintP95Ms: 50, listNodes: 400, longestFrameMs: 50, firstLoadKb: 150 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../..');
 
 function percentile(samples: number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -38,7 +40,13 @@ async function buildHarness(outDir: string): Promise<void> {
     root: here,
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [
+      react(),
+      iconFont({
+        sourceDir: path.join(here, '../../src'),
+        cacheDir: path.join(here, '../../node_modules/.cache/varno-icon-font'),
+      }),
+    ],
     build: { outDir, emptyOutDir: true, target: 'chrome130' },
   });
 }
@@ -69,42 +77,35 @@ const MEDIA_MODULES = /node_modules\/(livekit-client|@sapphi-red\/web-noise-supp
 
 /** Builds the page as `dist/` is built and finds the media-room client and noise filter among the chunks. */
 async function buildPage(outDir: string): Promise<{ mediaFirst: string[]; mediaLater: string[] }> {
-  const result = await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    root: repo,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
-    'output' in entry ? entry.output : [],
-  );
-  const chunks = new Map<string, { imports: string[]; moduleIds: string[]; isEntry: boolean }>();
-  for (const item of outputs) {
-    if (item.type === 'chunk') chunks.set(item.fileName, item);
-  }
-  const first = new Set<string>();
-  const visit = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
-  };
-  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
+  const { chunks, firstLoad } = await buildPageLikeDist(outDir);
   const mediaFirst: string[] = [];
   const mediaLater: string[] = [];
   for (const [name, chunk] of chunks) {
     if (!chunk.moduleIds.some((id) => MEDIA_MODULES.test(id))) continue;
-    (first.has(name) ? mediaFirst : mediaLater).push(name);
+    (firstLoad.has(name) ? mediaFirst : mediaLater).push(name);
   }
   return { mediaFirst, mediaLater };
 }
 
+/** Long animation frames of a stretch of work: frames of 50 ms or more, from input or task to paint. */
+interface FrameFigures {
+  count: number;
+  longestMs: number;
+  /** Time in them beyond 50 ms per long task, the part that holds input back. */
+  blockingMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
 interface ViewFigures {
+  /** Click to the newest message in the document (the page's own work, not rounded to a frame). */
+  committedMs: number[];
+  /** Click to the first frame painted with the newest message in view. */
   switchMs: number[];
   restingListNodes: number;
   maxListNodes: number;
-  longestScrollTaskMs: number;
-  scrollLongTasks: number;
-  longestSwitchTaskMs: number;
+  scrollFrames: FrameFigures;
+  switchFrames: FrameFigures;
   scrollSeconds: number;
   upSeconds: number;
   reachedTop: boolean;
@@ -123,20 +124,45 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
       timeout: 120000,
     });
     await page.evaluate(() => {
-      const tasks: number[] = [];
-      (window as unknown as { benchTasks: number[] }).benchTasks = tasks;
+      const seen = { tasks: [] as number[], frames: [] as Array<{ duration: number; blocking: number }> };
+      (window as unknown as { benchSeen: typeof seen }).benchSeen = seen;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
+        for (const entry of list.getEntries()) seen.tasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const frame = entry as PerformanceEntry & { blockingDuration: number };
+          seen.frames.push({ duration: frame.duration, blocking: frame.blockingDuration });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true });
     });
+    // What was seen since the last call, and a fresh start.
+    const takeFrames = () =>
+      page.evaluate(() => {
+        const seen = (
+          window as unknown as {
+            benchSeen: { tasks: number[]; frames: Array<{ duration: number; blocking: number }> };
+          }
+        ).benchSeen;
+        const figures = {
+          count: seen.frames.length,
+          longestMs: Math.max(0, ...seen.frames.map((frame) => frame.duration)),
+          blockingMs: seen.frames.reduce((sum, frame) => sum + frame.blocking, 0),
+          longestTaskMs: Math.max(0, ...seen.tasks),
+          longTasks: seen.tasks.length,
+        };
+        seen.tasks.length = 0;
+        seen.frames.length = 0;
+        return figures;
+      });
 
     const newestBig = `bench-big-${String(MESSAGES - 1).padStart(6, '0')}`;
     const newestSmall = 'bench-small-000019';
-    // Click to the first frame painted with the newest message in view.
+    // Click to the newest message in the document, and to the first frame painted with it in view.
     const switchTo = (button: string, newest: string) =>
       page.evaluate(
         ({ button, newest }) =>
-          new Promise<number>((resolve, reject) => {
+          new Promise<{ committedMs: number; paintedMs: number }>((resolve, reject) => {
             const scroller = () => document.querySelector('.chat-messages');
             const inView = () => {
               const element = document.querySelector(`[data-message-id="${newest}"]`);
@@ -146,8 +172,16 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
               const frame = box.getBoundingClientRect();
               return rect.bottom > frame.top && rect.top < frame.bottom;
             };
-            const started = performance.now();
+            const started = performance.mark('bench-switch').startTime;
             const giveUp = window.setTimeout(() => reject(new Error(`no paint of ${newest}`)), 10000);
+            let committedAt = Number.NaN;
+            const present = () => document.querySelector(`[data-message-id="${newest}"]`) !== null;
+            const watcher = new MutationObserver(() => {
+              if (!present()) return;
+              committedAt = performance.now();
+              watcher.disconnect();
+            });
+            watcher.observe(document.body, { childList: true, subtree: true });
             (document.getElementById(button) as HTMLButtonElement).click();
             const check = () => {
               if (!inView()) {
@@ -157,7 +191,11 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
               // This frame holds the message; the task after it runs once it has been painted.
               window.setTimeout(() => {
                 window.clearTimeout(giveUp);
-                resolve(performance.now() - started);
+                watcher.disconnect();
+                const painted = performance.measure('bench-switch-painted', 'bench-switch');
+                // A view already showing the message mutates nothing: it was there at the click.
+                if (Number.isNaN(committedAt)) committedAt = started;
+                resolve({ committedMs: committedAt - started, paintedMs: painted.duration });
               }, 0);
             };
             requestAnimationFrame(check);
@@ -167,30 +205,24 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
 
     await switchTo('open-big', newestBig);
     await switchTo('open-small', newestSmall);
-    await page.evaluate(() => {
-      (window as unknown as { benchTasks: number[] }).benchTasks.length = 0;
-    });
+    await takeFrames();
     const switchMs: number[] = [];
+    const committedMs: number[] = [];
     for (let round = 0; round < SWITCHES; round += 1) {
-      switchMs.push(await switchTo('open-big', newestBig));
+      const timing = await switchTo('open-big', newestBig);
+      switchMs.push(timing.paintedMs);
+      committedMs.push(timing.committedMs);
       await page.waitForTimeout(150);
       await switchTo('open-small', newestSmall);
       await page.waitForTimeout(150);
     }
-    const switchTasks = await page.evaluate(() => {
-      const tasks = (window as unknown as { benchTasks: number[] }).benchTasks;
-      const longest = Math.max(0, ...tasks);
-      tasks.length = 0;
-      return longest;
-    });
+    const switchFrames = await takeFrames();
     await switchTo('open-big', newestBig);
     await page.waitForTimeout(300);
     const restingListNodes = await page.evaluate(
       () => document.querySelector('.chat-messages')?.querySelectorAll('*').length ?? 0,
     );
-    await page.evaluate(() => {
-      (window as unknown as { benchTasks: number[] }).benchTasks.length = 0;
-    });
+    await takeFrames();
 
     // Up to the very first message, bringing older pages as the top comes near, then back down.
     const oldestBig = 'bench-big-000000';
@@ -216,14 +248,14 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
       }
       return { maxNodes, reachedTop, upSeconds, seconds: (performance.now() - started) / 1000 };
     }, oldestBig);
-    const tasks = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks);
+    const scrollFrames = await takeFrames();
     return {
+      committedMs,
       switchMs,
       restingListNodes,
       maxListNodes: Math.max(restingListNodes, scroll.maxNodes),
-      longestScrollTaskMs: Math.max(0, ...tasks),
-      scrollLongTasks: tasks.length,
-      longestSwitchTaskMs: switchTasks,
+      scrollFrames,
+      switchFrames,
       scrollSeconds: scroll.seconds,
       upSeconds: scroll.upSeconds,
       reachedTop: scroll.reachedTop,
@@ -247,21 +279,30 @@ async function main(): Promise<void> {
     await buildHarness(harnessDir);
     const view = await measureView(harnessDir);
     console.log(`channel of ${MESSAGES} cached messages, ${SWITCHES} switches`);
-    console.log(
-      `switch to newest painted (ms): p50 ${percentile(view.switchMs, 0.5).toFixed(1)}, max ${Math.max(...view.switchMs).toFixed(1)}`,
-    );
+    const spread = (samples: number[]) =>
+      `p50 ${percentile(samples, 0.5).toFixed(1)}, p95 ${percentile(samples, 0.95).toFixed(1)}, max ${Math.max(...samples).toFixed(1)}`;
+    const frames = (figures: FrameFigures) =>
+      `${figures.count} long animation frames (longest ${figures.longestMs.toFixed(1)} ms, ` +
+      `blocking ${figures.blockingMs.toFixed(1)} ms in all), ${figures.longTasks} long tasks (longest ${figures.longestTaskMs.toFixed(1)} ms)`;
+    console.log(`switch, click to newest message in the document (ms): ${spread(view.committedMs)}`);
+    console.log(`switch, click to newest message painted (ms): ${spread(view.switchMs)}`);
     check('switch p95', percentile(view.switchMs, 0.95), TARGETS.paintP95Ms, 'ms');
     console.log(`list nodes at rest: ${view.restingListNodes}`);
     check('list nodes (max while scrolling)', view.maxListNodes, TARGETS.listNodes, 'nodes');
     console.log(
-      `scroll through the history: up to message 1 of ${MESSAGES} in ${view.upSeconds.toFixed(1)} s, back down, ${view.scrollSeconds.toFixed(1)} s in all, ${view.scrollLongTasks} long tasks`,
+      `scroll through the history: up to message 1 of ${MESSAGES} in ${view.upSeconds.toFixed(1)} s, back down, ${view.scrollSeconds.toFixed(1)} s in all: ${frames(view.scrollFrames)}`,
     );
     if (!view.reachedTop) {
       failed = true;
       console.log('FAIL the scroll did not reach the first message');
     }
-    check('longest task while scrolling', view.longestScrollTaskMs, TARGETS.longestTaskMs, 'ms');
-    console.log(`longest task during the switches: ${view.longestSwitchTaskMs.toFixed(1)} ms`);
+    check(
+      'longest animation frame while scrolling',
+      view.scrollFrames.longestMs,
+      TARGETS.longestFrameMs,
+      'ms',
+    );
+    console.log(`during the switches: ${frames(view.switchFrames)}`);
 
     let pageDir = values['page-dir'] ? path.resolve(values['page-dir']) : null;
     if (!pageDir) {

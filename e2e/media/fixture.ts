@@ -87,8 +87,11 @@ export interface MediaEnvironment extends HarnessBrowser {
   mediaUrl: string;
 }
 
-/** The bundled harness page on a local server, and one Chromium fed with the speech-like microphone. */
-export async function startHarnessBrowser(): Promise<HarnessBrowser> {
+/**
+ * The bundled harness page on a local server, and one Chromium fed with the speech-like microphone;
+ * `extraArgs` go to that Chromium (another fake camera, say).
+ */
+export async function startHarnessBrowser(extraArgs: readonly string[] = []): Promise<HarnessBrowser> {
   const dir = await mkdtemp(path.join(tmpdir(), 'varno-media-e2e-'));
   const wav = path.join(dir, 'speech.wav');
   await writeFile(wav, speechLikeWav());
@@ -100,6 +103,7 @@ export async function startHarnessBrowser(): Promise<HarnessBrowser> {
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
       `--use-file-for-fake-audio-capture=${wav}`,
+      ...extraArgs,
     ],
   });
   return {

@@ -1,5 +1,6 @@
 // `npm run bench:hub`: fan-out of one channel group to many hub connections held by separate
-// load-generator processes, against a bare `ws` broadcast of the same bytes to as many sockets.
+// load-generator processes, against the bare broadcast of the same bytes to as many sockets: framed
+// once and written to the corked TCP sockets (the fair limit), and a naive `ws.send` per socket.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -87,6 +88,8 @@ while (Buffer.byteLength(delivered(chatMessage())) < FRAME_BYTES) contentPad += 
 
 interface PhaseResult {
   serverCpu: number;
+  /** Server CPU time per delivery, in microseconds. */
+  cpuPerDeliveryUs: number;
   deliveries: number;
   expected: number;
   seconds: number;
@@ -162,6 +165,7 @@ async function runPhase(
   const seconds = (lastAt - firstAt) / 1000;
   return {
     serverCpu: serverCpu / 1000 / seconds,
+    cpuPerDeliveryUs: deliveries > 0 ? (serverCpu * 1000) / deliveries : Number.NaN,
     deliveries,
     expected: shares.reduce((sum, share) => sum + share, 0) * messages,
     seconds,
@@ -178,7 +182,8 @@ function line(label: string, result: PhaseResult): string {
   const lost = result.expected - result.deliveries;
   return (
     `${label}: ${fmt(result.deliveries)} deliveries in ${fmt(result.seconds, 3)} s = ${fmt(result.rate)} deliveries/s, ` +
-    `latency p50 ${fmt(result.p50, 2)} ms, p99 ${fmt(result.p99, 2)} ms, server busy ${fmt(result.serverCpu * 100)}%` +
+    `latency p50 ${fmt(result.p50, 2)} ms, p99 ${fmt(result.p99, 2)} ms, server busy ${fmt(result.serverCpu * 100)}%, ` +
+    `${fmt(result.cpuPerDeliveryUs, 2)} µs server CPU per delivery` +
     (lost > 0 ? `, ${fmt(lost)} NOT DELIVERED` : '')
   );
 }
@@ -238,12 +243,14 @@ async function main(): Promise<number> {
   for (const path of paths) await runPhase(workers, shares, `warm-${path.name}`, 50, path.post);
 
   const rates = new Map<string, number[]>(paths.map((path) => [path.name, []]));
+  const cpuPerDelivery = new Map<string, number[]>(paths.map((path) => [path.name, []]));
   console.log(`\nBursts of ${BURST} messages posted at once to the ${CONNECTIONS} members of the group:`);
   for (let round = 1; round <= ROUNDS; round += 1) {
     for (const path of paths) {
       const result = await runPhase(workers, shares, `${path.name}-${round}`, BURST, path.post);
       console.log(line(`${path.label} round ${round}`, result));
       rates.get(path.name)?.push(result.rate);
+      cpuPerDelivery.get(path.name)?.push(result.cpuPerDeliveryUs);
     }
   }
   const hubRate = median(rates.get('hub') ?? []);
@@ -264,18 +271,23 @@ async function main(): Promise<number> {
   await paced(barePath.label, TARGET_RATE / 2, barePath.post);
   await paced(preparedPath.label, TARGET_RATE / 2, preparedPath.post);
 
-  const ratio = hubRate / bareRate;
+  const ratio = hubRate / preparedRate;
+  const cpuOf = (name: string) => median(cpuPerDelivery.get(name) ?? []);
   console.log(
-    `\nmedian burst: hub ${fmt(hubRate)}/s, bare ws.send ${fmt(bareRate)}/s, bare prepared+cork ${fmt(preparedRate)}/s`,
+    `\nmedian burst: hub ${fmt(hubRate)}/s, bare prepared+cork ${fmt(preparedRate)}/s, bare ws.send ${fmt(bareRate)}/s`,
   );
   console.log(
-    `ratio hub/bare ws broadcast: ${fmt(ratio, 3)}   (hub/bare prepared+cork: ${fmt(hubRate / preparedRate, 3)})`,
+    `server CPU per delivery (median burst): hub ${fmt(cpuOf('hub'), 2)} µs, bare prepared+cork ${fmt(cpuOf('prepared'), 2)} µs ` +
+      `(ratio ${fmt(cpuOf('hub') / cpuOf('prepared'), 3)}), bare ws.send ${fmt(cpuOf('bare'), 2)} µs`,
+  );
+  console.log(
+    `ratio hub/bare prepared+cork broadcast: ${fmt(ratio, 3)}   (hub/bare ws.send: ${fmt(hubRate / bareRate, 3)}, not a target)`,
   );
   console.log(
     `p99 at half the measured maximum (${fmt(hubRate / 2)}/s): ${fmt(atHalfMeasured.p99, 2)} ms (not a target, for reference)`,
   );
   const checks = [
-    [`hub/bare ≥ 0.7 (${fmt(ratio, 3)})`, ratio >= 0.7],
+    [`hub/bare prepared+cork ≥ 0.9 (${fmt(ratio, 3)})`, ratio >= 0.9],
     [`hub ≥ 100,000 deliveries/s (${fmt(hubRate)})`, hubRate >= TARGET_RATE],
     [`p99 < 50 ms at 50,000 deliveries/s (${fmt(atHalfTarget.p99, 2)} ms)`, atHalfTarget.p99 < 50],
     ['every hub message delivered', atHalfTarget.deliveries === atHalfTarget.expected],

@@ -1,9 +1,13 @@
 // `npm run bench:media`: one publisher (microphone and 720p camera) and N subscribers on
-// loopback, N = 1, 4, 8, all real Chromium pages through livekit-client. Measures the media
-// server's CPU (its own process) per forwarded video stream and the time each packet spends in
-// the server, from its arrival (decrypted RTP handed over by the receiving transport) to its
-// departure (encrypted and written to the socket), for every receiver.
+// loopback, N = 1, 4, 8, all real Chromium pages through livekit-client. The fake camera plays a
+// busy 720p picture, so that the encoder sends what a real camera sends (a few hundred packets a
+// second) rather than the few a flat test pattern needs. Measures the media server's CPU (its own
+// process) per forwarded video stream and the time each packet spends in the server, from the
+// receipt of its datagram (before decryption) to its departure (encrypted and written to the
+// socket), for every receiver.
 import { spawn } from 'node:child_process';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { MediaClient, mintToken, startHarnessBrowser } from '../../../e2e/media/fixture';
@@ -19,6 +23,8 @@ interface Report {
   wallMs: number;
   cpuMs: number;
   packets: number;
+  /** Hops observed outside the receipt of a datagram, timed from the transport's hand-over instead. */
+  unstamped: number;
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
@@ -56,8 +62,69 @@ function readLine(prefix: string): Promise<string> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const WIDTH = 1280;
+const HEIGHT = 720;
+const CAMERA_FRAMES = 30;
+
+/**
+ * A second of 720p in the YUV4MPEG2 format Chromium's fake camera plays in a loop: a moving
+ * gradient under fine grain that changes every frame, which keeps a VP8 encoder at its bitrate.
+ */
+async function writeBusyCamera(file: string): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    await handle.write(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
+    const luma = WIDTH * HEIGHT;
+    const frame = Buffer.alloc(luma * 1.5);
+    let seed = 7;
+    for (let index = 0; index < CAMERA_FRAMES; index += 1) {
+      for (let y = 0; y < HEIGHT; y += 1) {
+        for (let x = 0; x < WIDTH; x += 1) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const base = ((x + y + index * 24) >> 2) & 0xff;
+          frame[y * WIDTH + x] = Math.max(16, Math.min(235, base + ((seed >> 16) % 48) - 24));
+        }
+      }
+      for (let i = 0; i < luma / 2; i += 1)
+        frame[luma + i] = 128 + ((((i % (WIDTH / 2)) + index * 8) >> 4) % 32) - 16;
+      await handle.write('FRAME\n');
+      await handle.write(frame);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+const CAMERA_KBPS = { min: 2500, start: 2500, max: 3000 };
+/**
+ * The development server sends the publisher no bandwidth feedback, so the browser's estimate would
+ * stay at its start, far under a camera's rate on a real link: the bitrate is held in the
+ * range of a 720p camera through the answer's VP8 parameters instead. Run in the publisher's page.
+ */
+const HOLD_CAMERA_BITRATE = `(() => {
+  const extra = 'x-google-min-bitrate=${CAMERA_KBPS.min};x-google-start-bitrate=${CAMERA_KBPS.start};x-google-max-bitrate=${CAMERA_KBPS.max}';
+  const original = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = function (description) {
+    if (description && description.type === 'answer' && description.sdp) {
+      let sdp = description.sdp;
+      for (const match of [...sdp.matchAll(/a=rtpmap:(\\d+) VP8\\/90000/g)]) {
+        const pt = match[1];
+        const fmtp = new RegExp('a=fmtp:' + pt + ' ([^\\r\\n]*)');
+        sdp = fmtp.test(sdp)
+          ? sdp.replace(fmtp, (line) => line + ';' + extra)
+          : sdp.replace(match[0], match[0] + '\\r\\na=fmtp:' + pt + ' ' + extra);
+      }
+      description = { type: description.type, sdp };
+    }
+    return original.call(this, description);
+  };
+})()`;
+
+const cameraDir = await mkdtemp(path.join(tmpdir(), 'varno-media-bench-'));
+const camera = path.join(cameraDir, 'busy-720p.y4m');
+await writeBusyCamera(camera);
 const url = await readLine('READY ');
-const harness = await startHarnessBrowser();
+const harness = await startHarnessBrowser([`--use-file-for-fake-video-capture=${camera}`]);
 const env = { mediaUrl: url };
 const results: { n: number; report: Report }[] = [];
 
@@ -68,6 +135,7 @@ try {
     const publisher = await MediaClient.open(harness, 'publisher', `bench-${n}`);
     const subscribers: MediaClient[] = [];
     try {
+      await publisher.page.evaluate(HOLD_CAMERA_BITRATE);
       await publisher.join(env, await mintToken('publisher', room), {
         audio: true,
         video: { width: 1280, height: 720, frameRate: 30, codec: 'vp8', simulcast: false },
@@ -109,6 +177,7 @@ try {
 } finally {
   await harness.close();
   child.stdin.write('quit\n');
+  await rm(cameraDir, { recursive: true, force: true });
 }
 
 // least squares over N: the cost each further receiver adds, apart from what receiving the
@@ -125,7 +194,7 @@ const intercept = meanCpu - slope * meanN;
 let met = true;
 console.log('\nMedia server forwarding, 1 publisher (opus + VP8 1280x720@30) to N subscribers on loopback');
 console.log(
-  'N  | streams out | packets/s out | server CPU (% of a core) | CPU per video stream | hop p50 ms | hop p99 ms | hop max ms',
+  'N  | streams out | packets/s out | per receiver | server CPU (% of a core) | CPU per video stream | hop p50 ms | hop p99 ms | hop max ms',
 );
 for (const { n, report } of results) {
   const cpuPercent = (report.cpuMs / report.wallMs) * 100;
@@ -137,6 +206,7 @@ for (const { n, report } of results) {
       String(n).padEnd(2),
       String(2 * n).padStart(11),
       rate.toFixed(0).padStart(13),
+      (rate / n).toFixed(0).padStart(12),
       cpuPercent.toFixed(2).padStart(24),
       `${perVideo.toFixed(2)} %`.padStart(20),
       report.p50Ms.toFixed(3).padStart(10),
@@ -145,6 +215,12 @@ for (const { n, report } of results) {
     ].join(' | '),
   );
 }
+const unstamped = results.reduce((sum, { report }) => sum + report.unstamped, 0);
+if (unstamped > 0)
+  console.log(`${unstamped} hops were timed from the transport's hand-over, not from receipt.`);
+console.log(
+  'Packets per receiver: its video and the microphone of the publisher (about 50 a second) together.',
+);
 if (results.length > 1 && slope > TARGET_CPU_PER_VIDEO) met = false;
 console.log(
   `Each further receiver of the video and its audio adds ${slope.toFixed(2)} % of a core ` +

@@ -1,6 +1,8 @@
 // The media server as a process of its own for the benchmark, so that its CPU time is its own.
 // Prints `READY <url>`; on stdin, `mark` starts a measuring window and `report` ends it with one
-// `REPORT <json>` line: CPU time and the time each forwarded packet spent in the server.
+// `REPORT <json>` line: CPU time and the time each forwarded packet spent in the server, from the
+// moment its datagram was received (before decryption) to its departure.
+import { Socket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import { startMediaServer } from '../index';
 
@@ -11,12 +13,32 @@ let dropped = 0;
 let cpuMark = process.cpuUsage();
 let wallMark = process.hrtime.bigint();
 
+// The transport handles a datagram within its 'message' event, through decryption and forwarding
+// to every receiver: the time of the event is the packet's time of receipt.
+let receivedAt: bigint | null = null;
+let unstamped = 0;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called with each socket as `this`
+const emit = Socket.prototype.emit;
+Socket.prototype.emit = function stamped(this: Socket, event: string | symbol, ...args: unknown[]): boolean {
+  if (event !== 'message') return Reflect.apply(emit, this, [event, ...args]) as boolean;
+  const outer = receivedAt;
+  receivedAt = process.hrtime.bigint();
+  try {
+    return Reflect.apply(emit, this, [event, ...args]) as boolean;
+  } finally {
+    receivedAt = outer;
+  }
+} as typeof Socket.prototype.emit;
+
 const server = await startMediaServer({
   port: 0,
   apiKey: 'devkey',
   apiSecret: 'secret',
   observeHop: (nanoseconds) => {
-    if (count < MAX_SAMPLES) samples[count++] = nanoseconds / 1e6;
+    let hop = nanoseconds;
+    if (receivedAt === null) unstamped += 1;
+    else hop = Number(process.hrtime.bigint() - receivedAt);
+    if (count < MAX_SAMPLES) samples[count++] = hop / 1e6;
     else dropped += 1;
   },
 });
@@ -33,6 +55,7 @@ lines.on('line', (line) => {
   if (command === 'mark') {
     count = 0;
     dropped = 0;
+    unstamped = 0;
     cpuMark = process.cpuUsage();
     wallMark = process.hrtime.bigint();
     console.log('MARKED');
@@ -45,6 +68,7 @@ lines.on('line', (line) => {
         wallMs,
         cpuMs: (cpu.user + cpu.system) / 1000,
         packets: count + dropped,
+        unstamped,
         p50Ms: percentile(sorted, 0.5),
         p99Ms: percentile(sorted, 0.99),
         maxMs: percentile(sorted, 1),

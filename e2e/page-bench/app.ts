@@ -1,0 +1,224 @@
+// The built page, the development backend and media server of the page benchmark, its seeded
+// community, and the steps a person takes in the page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startMediaServer } from '../../backend/media/index';
+import type { MediaServer } from '../../backend/media/index';
+import { api, createPaidServer, joinedMember, registerUser, startTestBackend } from '../../backend/testing';
+import type { RegisteredUser, TestBackend } from '../../backend/testing';
+import { servePage } from '../support/browser';
+import type { ServedPage } from '../support/browser';
+import { buildPageLikeDist } from '../support/pageBuild';
+
+export const SERVER_NAME = 'Bancada';
+export const CHANNELS = ['geral', 'avisos'] as const;
+export const MEDIA_KEY = 'devkey';
+export const MEDIA_SECRET = 'secret';
+
+export interface BuiltPage {
+  dir: string;
+  /** Files of chunks only reached through a dynamic import: loaded on demand, not at start. */
+  lazyFiles: Set<string>;
+}
+
+/** Builds the page as `dist/` is built, and tells the chunks loaded on demand from the rest. */
+export async function buildPage(outDir: string): Promise<BuiltPage> {
+  const { chunks, firstLoad } = await buildPageLikeDist(outDir);
+  return { dir: outDir, lazyFiles: new Set([...chunks.keys()].filter((name) => !firstLoad.has(name))) };
+}
+
+export interface Community {
+  owner: RegisteredUser;
+  member: RegisteredUser;
+  serverId: string;
+  /** The media room of the server's voice channel. */
+  voiceRoom: string;
+}
+
+export interface Stage {
+  backend: TestBackend;
+  media: MediaServer;
+  site: ServedPage;
+  community: Community;
+  close(): Promise<void>;
+}
+
+export async function startStage(pageDir: string): Promise<Stage> {
+  const media = await startMediaServer({ port: 0, apiKey: MEDIA_KEY, apiSecret: MEDIA_SECRET });
+  const backend = await startTestBackend({
+    mediaUrl: media.url,
+    livekitKey: MEDIA_KEY,
+    livekitSecret: MEDIA_SECRET,
+  });
+  const site = await servePage(pageDir);
+  const owner = await registerUser(backend.url, 'Ana');
+  const server = await createPaidServer(backend.url, owner.token, SERVER_NAME);
+  const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+  for (const name of CHANNELS.slice(1)) {
+    await api(backend.url, owner.token, 'POST', `/api/servers/${server.id}/channels`, { name, type: 0 });
+  }
+  return {
+    backend,
+    media,
+    site,
+    community: { owner, member, serverId: server.id, voiceRoom: `${server.id}:geral` },
+    close: async () => {
+      await site.close();
+      await backend.close();
+      await media.close();
+    },
+  };
+}
+
+/**
+ * A fresh context (no cache, nothing stored). Functions sent to its pages are compiled here with kept
+ * names, which call a helper of the compiler.
+ */
+export async function freshContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
+}
+
+/**
+ * React's developer-tools hook, which the production build also calls on every commit: while
+ * `window.benchCommits.on` is set, it counts commits and the components that rendered in them.
+ */
+const COMMIT_COUNTER = `(() => {
+  const counts = { on: false, commits: 0, rendered: 0, components: 0 };
+  window.benchCommits = counts;
+  const walk = (fiber) => {
+    const stack = fiber ? [fiber] : [];
+    counts.components = 0;
+    while (stack.length > 0) {
+      const node = stack.pop();
+      if (typeof node.type === 'function') {
+        counts.components += 1;
+        // performed work in this commit
+        if ((node.flags & 1) !== 0) counts.rendered += 1;
+      }
+      if (node.sibling) stack.push(node.sibling);
+      if (node.child) stack.push(node.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id, root) => {
+      if (!counts.on) return;
+      counts.commits += 1;
+      walk(root.current);
+    },
+  };
+})()`;
+
+export interface Commits {
+  perSecond: number;
+  /** Components rendered per commit, on average. */
+  renderedPerCommit: number;
+  /** Components in the tree at the last commit. */
+  components: number;
+}
+
+/**
+ * Brings the page to the front and checks that it counts as shown and focused: a page that pauses
+ * its work while hidden or unfocused would otherwise be measured at rest.
+ */
+export async function inFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.waitForFunction('document.visibilityState === "visible" && document.hasFocus()', null, {
+    timeout: 5000,
+  });
+}
+
+export function describeCommits(commits: Commits): string {
+  if (commits.perSecond === 0) return 'no React commit';
+  return `${commits.perSecond.toFixed(1)} React commits a second, ${commits.renderedPerCommit.toFixed(1)} of the ${commits.components} components rendered in each`;
+}
+
+/** React commits over `seconds` of the page left alone. */
+export async function countCommits(page: Page, seconds: number): Promise<Commits> {
+  const read = () =>
+    page.evaluate<{ commits: number; rendered: number; components: number }>(
+      '(({ commits, rendered, components }) => ({ commits, rendered, components }))(window.benchCommits)',
+    );
+  await page.evaluate('window.benchCommits.on = true');
+  const before = await read();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await read();
+  await page.evaluate('window.benchCommits.on = false');
+  const commits = after.commits - before.commits;
+  return {
+    perSecond: commits / seconds,
+    renderedPerCommit: commits === 0 ? 0 : (after.rendered - before.rendered) / commits,
+    components: after.components,
+  };
+}
+
+export interface AppOptions {
+  /** The RNNoise filter on the microphone (stored audio setting, read at start). */
+  noiseFilter?: boolean;
+}
+
+/** A fresh context (no cache, nothing stored) with the page opened on the backend. */
+export async function openApp(
+  browser: Browser,
+  stage: Stage,
+  options: AppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: COMMIT_COUNTER });
+  if (options.noiseFilter !== undefined) {
+    await context.addInitScript(
+      (on) => localStorage.setItem('ondrel_audio_settings', JSON.stringify({ aiNoiseSuppression: on })),
+      options.noiseFilter,
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page]', error.message));
+  await page.goto(`${stage.site.url}/?server=${encodeURIComponent(stage.backend.url)}`);
+  return { context, page };
+}
+
+export async function signIn(page: Page, user: RegisteredUser): Promise<void> {
+  await page.getByLabel(/E-mail/).fill(user.user.email);
+  await page.getByLabel(/Senha/).fill('senha-secreta');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Servidores' }).getByTitle(SERVER_NAME, { exact: true }).click();
+  await page.locator('.server-banner-name', { hasText: SERVER_NAME }).waitFor();
+}
+
+/** Opens a text channel from the sidebar (unless it is the one open) and waits until its view shows it. */
+export async function openChannel(page: Page, name: string): Promise<void> {
+  const header = page.locator('.chat-header-name', { hasText: new RegExp(`^${name}$`) });
+  if ((await header.count()) === 0) {
+    await page
+      .locator('button.text-row', {
+        has: page.locator('.channel-name', { hasText: new RegExp(`^${name}$`) }),
+      })
+      .click();
+  }
+  await header.waitFor();
+}
+
+/** Joins the server's voice channel and waits until the other person's microphone plays, if named. */
+export async function joinVoice(page: Page, other?: string): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Canais de Voz' })
+    .getByRole('button', { name: /geral/ })
+    .first()
+    .click();
+  if (other === undefined) return;
+  await page.waitForFunction(
+    (name) => !!document.querySelector(`audio[data-participant-identity="${name}"]`),
+    other,
+    { timeout: 60000 },
+  );
+}

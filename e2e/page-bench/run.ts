@@ -1,0 +1,209 @@
+// `npm run bench:page`: the built page in the real Chromium against the development backend and
+// media server, each figure beside a reference measured in the same run: cold start (first paint,
+// interactive, bytes by type) against a blank page; the heap over 240 channel switches against the
+// same page left alone; idle CPU with a channel open against a blank page; a participant's CPU in a
+// two-person voice room against a bare `livekit-client` page in the same room, with and without
+// the noise filter; the bare RNNoise call per 480-sample frame and the filter's cost in the app.
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { speechLikeWav } from '../media/fixture';
+import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, writeBundledSite } from '../support/browser';
+import type { ServedPage } from '../support/browser';
+import {
+  CHANNELS,
+  buildPage,
+  countCommits,
+  describeCommits,
+  inFront,
+  freshContext,
+  openApp,
+  openChannel,
+  signIn,
+  startStage,
+} from './app';
+import type { BuiltPage, Stage } from './app';
+import { describeCpu, measureCpu, pageSession, percentOfCore, readHeap, slope } from './cdp';
+import { measureColdStart } from './coldStart';
+import { TARGETS, atMost, verdict, verdicts } from './figures';
+import { measureVoice } from './voice';
+
+const { values } = parseArgs({
+  options: {
+    switches: { type: 'string', default: '240' },
+    'cpu-seconds': { type: 'string', default: '10' },
+    /** Some of cold,idle,heap,voice. */
+    parts: { type: 'string', default: 'cold,idle,heap,voice' },
+  },
+});
+const SWITCHES = Math.min(2000, Number(values.switches));
+const PARTS = new Set(values.parts.split(','));
+const CPU_SECONDS = Math.min(60, Number(values['cpu-seconds']));
+const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
+
+async function bareSite(work: string): Promise<ServedPage> {
+  const dir = path.join(work, 'bare');
+  await writeBundledSite(path.join(import.meta.dirname, 'bare.ts'), dir, 'bare');
+  await mkdir(path.join(dir, 'rnnoise'), { recursive: true });
+  await copyFile(path.join(PACKAGE, 'rnnoise.wasm'), path.join(dir, 'rnnoise.wasm'));
+  await copyFile(path.join(PACKAGE, 'rnnoise_simd.wasm'), path.join(dir, 'rnnoise_simd.wasm'));
+  await copyFile(
+    path.join(PACKAGE, 'rnnoise', 'workletProcessor.js'),
+    path.join(dir, 'rnnoise', 'workletProcessor.js'),
+  );
+  await writeFile(
+    path.join(dir, 'blank.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><p>Varno</p></body></html>',
+  );
+  return servePage(dir);
+}
+
+/** Heap after a collection every 20 switches between the two channels, against as many readings at rest. */
+async function measureHeap(browser: Browser, stage: Stage): Promise<void> {
+  const { context, page } = await openApp(browser, stage);
+  try {
+    await signIn(page, stage.community.owner);
+    await openChannel(page, CHANNELS[0]);
+    const session = await pageSession(page);
+    const switchTo = (name: string) =>
+      page.evaluate(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const button = [...document.querySelectorAll<HTMLButtonElement>('button.text-row')].find(
+              (candidate) => candidate.querySelector('.channel-name')?.textContent === name,
+            );
+            if (!button) return reject(new Error(`no channel ${name}`));
+            button.click();
+            const giveUp = Date.now() + 10000;
+            const check = () => {
+              if (document.querySelector('.chat-header-name')?.textContent === name) resolve();
+              else if (Date.now() > giveUp) reject(new Error(`channel ${name} did not open`));
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        name,
+      );
+    // a first round so that what a first visit builds once is not counted as growth
+    for (let i = 0; i < 20; i += 1) await switchTo(CHANNELS[(i + 1) % 2] ?? 'geral');
+    const every = 20;
+    const rest: number[] = [];
+    const restAt: number[] = [];
+    for (let reading = 0; reading <= SWITCHES / every; reading += 1) {
+      rest.push((await readHeap(session)).usedBytes);
+      restAt.push(reading * every);
+      await page.waitForTimeout(200);
+    }
+    const xs: number[] = [];
+    const heap: number[] = [];
+    const first = await readHeap(session);
+    xs.push(0);
+    heap.push(first.usedBytes);
+    let last = first;
+    for (let done = 1; done <= SWITCHES; done += 1) {
+      await switchTo(CHANNELS[done % 2] ?? 'geral');
+      if (done % every === 0) {
+        last = await readHeap(session);
+        xs.push(done);
+        heap.push(last.usedBytes);
+      }
+    }
+    const growth = slope(xs, heap);
+    const drift = slope(restAt, rest);
+    console.log(
+      `heap over ${SWITCHES} channel switches: ${(first.usedBytes / 1e6).toFixed(2)} → ${(last.usedBytes / 1e6).toFixed(2)} MB, ` +
+        `slope ${growth.toFixed(0)} bytes per switch; reference, the same readings with the page at rest: ${drift.toFixed(0)} bytes per step; ` +
+        `DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
+    );
+    const noise = Math.max(256, 2 * Math.abs(drift));
+    verdict(
+      growth <= noise,
+      `heap growth per switch: ${growth.toFixed(0)} bytes (target: within noise, ≤ ${noise.toFixed(0)} B, the larger of 256 B and twice the resting drift)`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** A blank page, then the app signed in with a channel open, each alone in the browser. */
+async function measureIdle(browser: Browser, stage: Stage, bare: ServedPage): Promise<void> {
+  const blankContext = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
+  const blankPage = await blankContext.newPage();
+  await blankPage.goto(`${bare.url}/blank.html`);
+  await blankPage.waitForTimeout(1000);
+  const blank = await measureCpu(browser, await pageSession(blankPage), CPU_SECONDS);
+  await blankContext.close();
+
+  const { context, page } = await openApp(browser, stage);
+  try {
+    await signIn(page, stage.community.owner);
+    await openChannel(page, CHANNELS[0]);
+    await inFront(page);
+    await page.waitForTimeout(2000);
+    const app = await measureCpu(browser, await pageSession(page), CPU_SECONDS);
+    const commits = await countCommits(page, 5);
+    console.log(`idle, blank page: ${describeCpu(blank)}`);
+    console.log(`idle, channel open: ${describeCpu(app)}`);
+    console.log(`  at rest: ${describeCommits(commits)}`);
+    const ratio = app.total / Math.max(blank.total, 0.001);
+    atMost(
+      'idle CPU, channel open / blank page',
+      ratio,
+      TARGETS.idleRatio,
+      '×',
+      `(${percentOfCore(app.total)} against ${percentOfCore(blank.total)})`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const work = await mkdtemp(path.join(tmpdir(), 'varno-bench-page-'));
+  let stage: Stage | null = null;
+  let bare: ServedPage | null = null;
+  const browsers: Browser[] = [];
+  try {
+    const built: BuiltPage = await buildPage(path.join(work, 'page'));
+    bare = await bareSite(work);
+    stage = await startStage(built.dir);
+    const wav = path.join(work, 'speech.wav');
+    await writeFile(wav, speechLikeWav());
+    const mediaArgs = [
+      ...MEDIA_CHROMIUM_ARGS,
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ];
+    const measured = await launchBrowser({ extraArgs: mediaArgs });
+    browsers.push(measured);
+
+    if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
+    if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
+    if (PARTS.has('heap')) await measureHeap(measured, stage);
+    if (PARTS.has('voice')) {
+      // the other person of the room runs in a browser of its own, so that its CPU is not counted
+      const partner = await launchBrowser({ extraArgs: mediaArgs });
+      browsers.push(partner);
+      await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+    }
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await bare?.close();
+    await stage?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  console.log('');
+  for (const result of verdicts) console.log(result.line);
+  return verdicts.every((result) => result.ok) ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,160 @@
+// A participant's page in a two-person voice room against the bare page in the same room, with the
+// noise filter off and on; the bare RNNoise call per frame, and what the filter costs in each.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mintToken } from '../media/fixture';
+import type { ServedPage } from '../support/browser';
+import { countCommits, describeCommits, freshContext, inFront, joinVoice, openApp, signIn } from './app';
+import type { Commits } from './app';
+import type { Stage } from './app';
+import type { BarePage, FrameCost } from './bare';
+import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
+import type { CpuWindow } from './cdp';
+import { TARGETS, atMost } from './figures';
+
+/** RNNoise takes 480-sample frames at 48 kHz: 100 a second for one microphone. */
+const FRAMES_PER_SECOND = 100;
+const SETTLE_MS = 3000;
+
+async function openBare(
+  browser: Browser,
+  site: ServedPage,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bare page]', error.message));
+  await page.goto(`${site.url}/`);
+  await page.waitForSelector('html[data-bare-ready="true"]', { state: 'attached' });
+  return { context, page };
+}
+
+// expressions, not functions: the compiled functions of this side would call helpers the page lacks
+const bareCall = <T>(page: Page, expression: string) => page.evaluate<T>(expression);
+
+async function frameCost(browser: Browser, site: ServedPage, build: 'simd' | 'plain'): Promise<FrameCost> {
+  const { context, page } = await openBare(browser, site);
+  try {
+    return await bareCall<FrameCost>(page, `window.bare.frameCost(${JSON.stringify(build)}, 3000)`);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureVoice(
+  measured: Browser,
+  partner: Browser,
+  stage: Stage,
+  site: ServedPage,
+  seconds: number,
+): Promise<void> {
+  const { owner, member, voiceRoom } = stage.community;
+  const simd = await frameCost(measured, site, 'simd');
+  const plain = await frameCost(measured, site, 'plain');
+  console.log(
+    `RNNoise, the bare call per 480-sample frame: SIMD ${simd.medianUs.toFixed(1)} µs (p90 ${simd.p90Us.toFixed(1)}), ` +
+      `plain ${plain.medianUs.toFixed(1)} µs (p90 ${plain.p90Us.toFixed(1)}), ${simd.frames} frames each; ` +
+      `at 100 frames a second the SIMD call is ${percentOfCore((simd.medianUs * FRAMES_PER_SECOND) / 1e6)} of a core`,
+  );
+
+  const other = await openApp(partner, stage);
+  try {
+    await signIn(other.page, member);
+    await joinVoice(other.page);
+    const deadline = Date.now() + 30000;
+    const inRoom = () =>
+      stage.media
+        .rooms()
+        .some((room) => room.name === voiceRoom && room.participants.includes(member.user.nickname));
+    while (!inRoom()) {
+      if (Date.now() > deadline) throw new Error('the other person did not reach the voice room');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const cpu = new Map<string, CpuWindow>();
+    const commits = new Map<boolean, Commits>();
+    const appPhase = async (filter: boolean) => {
+      const { context, page } = await openApp(measured, stage, { noiseFilter: filter });
+      try {
+        await signIn(page, owner);
+        await joinVoice(page, member.user.nickname);
+        await inFront(page);
+        await page.waitForTimeout(SETTLE_MS);
+        cpu.set(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        // after the CPU window: walking the tree at every commit costs time of its own
+        commits.set(filter, await countCommits(page, 5));
+      } finally {
+        await context.close();
+      }
+    };
+    const barePhase = async (filter: boolean) => {
+      const { context, page } = await openBare(measured, site);
+      try {
+        const token = await mintToken(`${owner.user.nickname}-bare`, voiceRoom);
+        await bareCall(page, `window.bare.join(${JSON.stringify({ url: stage.media.url, token, filter })})`);
+        await page.waitForFunction(
+          (name) => (window as unknown as { bare: BarePage }).bare.playing().includes(name),
+          member.user.nickname,
+          { timeout: 60000 },
+        );
+        await inFront(page);
+        await page.waitForTimeout(SETTLE_MS);
+        cpu.set(`bare-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        await bareCall(page, 'window.bare.leave()');
+      } finally {
+        await context.close();
+      }
+    };
+    // interleaved, so that a change of the machine's load falls on both sides
+    await appPhase(false);
+    await barePhase(false);
+    await appPhase(true);
+    await barePhase(true);
+
+    for (const filter of [false, true]) {
+      const app = cpu.get(`app-${filter}`);
+      const bare = cpu.get(`bare-${filter}`);
+      if (!app || !bare) continue;
+      const label = filter ? 'with the noise filter' : 'without the noise filter';
+      console.log(`voice room ${label}, participant's page: ${describeCpu(app)}`);
+      const counted = commits.get(filter);
+      if (counted) console.log(`  in the call: ${describeCommits(counted)}`);
+      console.log(`voice room ${label}, bare page: ${describeCpu(bare)}`);
+      atMost(
+        `voice room CPU ${label}, participant / bare page`,
+        app.total / Math.max(bare.total, 0.001),
+        TARGETS.voiceRatio,
+        '×',
+        `(${percentOfCore(app.total)} against ${percentOfCore(bare.total)}; main thread ${percentOfCore(app.mainThread)} against ${percentOfCore(bare.mainThread)})`,
+      );
+    }
+    // µs per frame of what turning the filter on adds, in all and on the audio worklet's thread
+    const added = (name: 'app' | 'bare', part: (cpu: CpuWindow) => number) => {
+      const on = cpu.get(`${name}-true`);
+      const off = cpu.get(`${name}-false`);
+      return on && off ? ((part(on) - part(off)) * 1e6) / FRAMES_PER_SECOND : Number.NaN;
+    };
+    const worklet = (window: CpuWindow) =>
+      [...window.rendererThreads]
+        .filter(([thread]) => /AudioW|worklet/i.test(thread))
+        .reduce((sum, [, cores]) => sum + cores, 0);
+    const appWorklet = added('app', worklet);
+    const bareWorklet = added('bare', worklet);
+    const appAll = added('app', (window) => window.total);
+    const bareAll = added('bare', (window) => window.total);
+    const appMain = added('app', (window) => window.mainThread);
+    console.log(
+      `noise filter, what turning it on adds per 480-sample frame: in the app ${appWorklet.toFixed(1)} µs on the audio worklet thread ` +
+        `(${appAll.toFixed(1)} µs in the whole browser, ${appMain.toFixed(1)} µs on the main thread); in the bare page ` +
+        `${bareWorklet.toFixed(1)} µs on the worklet thread (${bareAll.toFixed(1)} µs in all); the bare call ${simd.medianUs.toFixed(1)} µs. ` +
+        `On the worklet thread beyond the call: ${(appWorklet - simd.medianUs).toFixed(1)} µs in the app, ${(bareWorklet - simd.medianUs).toFixed(1)} µs ` +
+        `in the bare page (the library's buffering of 128-sample quanta into frames of 480, its scaling, the graph's nodes)`,
+    );
+    atMost(
+      'noise filter on the audio thread in the app / the bare RNNoise call, per frame',
+      appWorklet / simd.medianUs,
+      TARGETS.filterRatio,
+      '×',
+      `(${appWorklet.toFixed(1)} µs against ${simd.medianUs.toFixed(1)} µs; the library's worklet alone ${(bareWorklet / simd.medianUs).toFixed(2)} ×)`,
+    );
+  } finally {
+    await other.context.close();
+  }
+}
