@@ -39,7 +39,7 @@ describe('roles and levels in the browser', () => {
     // Given to the member through "+ Cargo", with the rise shown before saving.
     await settings.getByRole('button', { name: /Membros & Cargos/ }).click();
     const card = settings.getByRole('listitem', { name: 'Colhedor' });
-    await card.getByRole('button', { name: 'Atribuir cargos a Colhedor' }).click();
+    await card.getByRole('button', { name: '+ Cargo: atribuir cargos a Colhedor' }).click();
     const assign = a.getByRole('dialog', { name: 'Atribuir cargos para Colhedor' });
     await assign.getByRole('checkbox', { name: /^Colheita/ }).click();
     const preview = assign.getByRole('group', { name: 'Nível Efetivo Resultante' });

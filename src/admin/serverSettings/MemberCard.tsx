@@ -66,7 +66,7 @@ export function MemberCard({
             type="button"
             className="member-assign-button"
             title="Atribuir cargos"
-            aria-label={`Atribuir cargos a ${member.nickname}`}
+            aria-label={`+ Cargo: atribuir cargos a ${member.nickname}`}
             onClick={() => onAssignRoles(member)}
           >
             + Cargo

@@ -161,7 +161,9 @@ describe('role assignment from the members tab', () => {
   ])('"+ Cargo" on every card for the %s: %s', async (who, shown) => {
     const { user } = await openAs(place, who);
     await openMembers(user);
-    expect(screen.queryAllByRole('button', { name: /^Atribuir cargos a / })).toHaveLength(shown ? 4 : 0);
+    expect(screen.queryAllByRole('button', { name: /^\+ Cargo: atribuir cargos a / })).toHaveLength(
+      shown ? 4 : 0,
+    );
   });
 
   it('assigns a role, updates the card and the role counts, and Escape closes only the assignment', async () => {
@@ -169,7 +171,7 @@ describe('role assignment from the members tab', () => {
     await openMembers(user);
     const card = () => screen.getByRole('listitem', { name: nick(place, 'other') });
     const assign = () =>
-      within(card()).getByRole('button', { name: `Atribuir cargos a ${nick(place, 'other')}` });
+      within(card()).getByRole('button', { name: `+ Cargo: atribuir cargos a ${nick(place, 'other')}` });
     expect(assign()).toHaveTextContent('+ Cargo');
     await user.click(assign());
     const dialog = screen.getByRole('dialog', { name: `Atribuir cargos para ${nick(place, 'other')}` });
@@ -211,7 +213,9 @@ describe('role assignment from the members tab', () => {
     const { rerender } = render(dialog(true));
     const user = userEvent.setup();
     await openMembers(user);
-    await user.click(screen.getByRole('button', { name: `Atribuir cargos a ${nick(place, 'other')}` }));
+    await user.click(
+      screen.getByRole('button', { name: `+ Cargo: atribuir cargos a ${nick(place, 'other')}` }),
+    );
     expect(screen.getByRole('dialog', { name: /^Atribuir cargos/ })).toBeInTheDocument();
     rerender(dialog(false));
     rerender(dialog(true));
