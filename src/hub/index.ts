@@ -1,4 +1,3 @@
-export { CHAT_HUB_PATH, ChatHubService } from './ChatService';
 export {
   ChatService,
   connectChatHub,
@@ -15,14 +14,10 @@ export {
   sendDirectTyping,
 } from './pageHub';
 export type {
-  ChatHubServiceOptions,
-  ChatHubState,
   ChannelMessageNotificationEvent,
   DirectMessageDeletedEvent,
-  DirectMessagesReadEvent,
   DirectUserTypingEvent,
   HubHandlerRegistration,
-  HubHandlers,
   MemberPaymentStatusEvent,
   MessageDeletedEvent,
   ServerVoicePresenceEvent,

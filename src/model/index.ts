@@ -9,7 +9,6 @@ export {
   DEFAULT_VIDEO_CODEC,
   OWNER_LEVEL,
   PAYMENT_MODES,
-  PAYMENT_STATUSES,
   PLANS,
   accessRoleName,
   canAdminister,
@@ -27,19 +26,16 @@ export {
 export type {
   MaxResolution,
   MemberRecord,
-  MemberRoleEntry,
   PaymentMode,
   PaymentStatus,
   PlanId,
   PlanRecord,
   RoleRecord,
   ServerRecord,
-  ServerRole,
   UserId,
   VideoCodec,
 } from './servers';
 export {
-  MEMBER_CHECKOUT_FAILED,
   assignMemberRoles,
   createRole,
   createServer,
@@ -58,15 +54,7 @@ export {
   upgradePlan,
   verifyPayment,
 } from './serverApi';
-export type {
-  CheckoutLink,
-  CreateServerFields,
-  MemberStanding,
-  PaymentCheck,
-  PaymentModeChanges,
-  RoleFields,
-  StreamSettingsChanges,
-} from './serverApi';
+export type { MemberStanding, RoleFields } from './serverApi';
 export type { ChatMessage, DirectConversation, DirectMessage } from './messages';
 export type { Channel, ChannelChanges, ChannelFields, ChannelType, RestrictionMode } from './channel';
 export { channelTypeToWire, normalizeChannel, restrictionModeToWire } from './channel';

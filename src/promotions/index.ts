@@ -1,2 +1,1 @@
 export { PROMOTIONS_ANCHOR_ID, PromotionsShowcase } from './PromotionsShowcase';
-export type { PromotionsShowcaseProps } from './PromotionsShowcase';

@@ -1,2 +1,1 @@
-export { DEFAULT_MICROPHONE_LABEL, MIC_TEST_FAILED, SettingsDialog } from './SettingsDialog';
-export type { SettingsDialogProps } from './SettingsDialog';
+export { SettingsDialog } from './SettingsDialog';

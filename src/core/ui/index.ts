@@ -1,11 +1,8 @@
 export { BusyMark, ErrorBanner, ModalFrame } from './ModalFrame';
-export type { ModalFrameProps } from './ModalFrame';
 export { DialogFrame } from './DialogFrame';
-export type { DialogFrameProps, DialogLayer } from './DialogFrame';
 export { DropdownSelect } from './DropdownSelect';
-export type { DropdownOption, DropdownSelectProps } from './DropdownSelect';
+export type { DropdownOption } from './DropdownSelect';
 export { Icon } from './Icon';
-export type { IconProps } from './Icon';
 export { useLatestTurn } from './useLatestTurn';
 export { useEscapeKey } from './useEscapeKey';
 export { useTabTrap } from './useTabTrap';
