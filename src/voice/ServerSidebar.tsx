@@ -81,8 +81,15 @@ function isMutedByMe(name: string, username: string): boolean {
   return name !== username && UserAudioService.getUserAudioPreference(name).muted;
 }
 
+/** The context-menu key, or Shift+F10, as keyboards offer for a right click. */
+function isMenuKey(event: KeyboardEvent): boolean {
+  return event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+}
+
 function onEnterOrSpace(action: () => void) {
   return (event: KeyboardEvent) => {
+    // Keys on a person's button inside the card are that button's own.
+    if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       action();
@@ -109,8 +116,32 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
-    setAudioMenu({ name: person.name, x: event.clientX, y: event.clientY });
+    // A menu key press arrives without a pointer: the menu then stands beside the person.
+    if (event.clientX === 0 && event.clientY === 0) openAudioMenuBeside(person, event.currentTarget);
+    else setAudioMenu({ name: person.name, x: event.clientX, y: event.clientY });
   };
+  const openAudioMenuBeside = (person: Person, item: Element) => {
+    const rect = (item.closest('li') ?? item).getBoundingClientRect();
+    setAudioMenu({ name: person.name, x: rect.right, y: rect.top });
+  };
+  const audioMenuKey = (person: Person) => (event: KeyboardEvent<HTMLElement>) => {
+    if (!isMenuKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    openAudioMenuBeside(person, event.currentTarget);
+  };
+  /** The person's own part of a row or pod: Enter and Space act as a click, the menu keys open the audio menu. */
+  const personButton = (channel: string, person: Person, content: ReactNode) => (
+    <button
+      type="button"
+      className="person-button"
+      onClick={(event) => clickPerson(channel, person, event)}
+      onContextMenu={(event) => openAudioMenu(person, event)}
+      onKeyDown={audioMenuKey(person)}
+    >
+      {content}
+    </button>
+  );
   const showMessage = props.showMessage ?? ((text: string) => window.alert(text));
 
   const personOf = (name: string): Person => {
@@ -148,8 +179,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
       return;
     }
     if (person.isMe) return;
-    const rect = event.currentTarget.getBoundingClientRect();
-    props.onParticipantClick(person.name, popupBesideItem(rect, window));
+    // The popup stands beside the whole row or pod, wherever in it the click (or key press) landed.
+    const item = event.currentTarget.closest('li') ?? event.currentTarget;
+    props.onParticipantClick(person.name, popupBesideItem(item.getBoundingClientRect(), window));
   };
 
   const watchButton = (person: Person, withLiveText: boolean) => (
@@ -183,12 +215,18 @@ export function ServerSidebar(props: ServerSidebarProps) {
       onClick={(event) => clickPerson(channel, person, event)}
       onContextMenu={(event) => openAudioMenu(person, event)}
     >
-      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-      <span className="person-name">
-        {person.name}
-        {person.isMe ? ' (Você)' : ''}
-      </span>
-      {person.isMutedByMe && mutedByMeMark}
+      {personButton(
+        channel,
+        person,
+        <>
+          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+          <span className="person-name">
+            {person.name}
+            {person.isMe ? ' (Você)' : ''}
+          </span>
+          {person.isMutedByMe && mutedByMeMark}
+        </>,
+      )}
       {person.isStreaming && (
         <>
           <span className="live-badge">AO VIVO</span>
@@ -208,43 +246,46 @@ export function ServerSidebar(props: ServerSidebarProps) {
       onClick={(event) => clickPerson(channel, person, event)}
       onContextMenu={(event) => openAudioMenu(person, event)}
     >
-      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-      <span className="pod-text">
-        <span className="pod-name">
-          {person.isMe ? (
-            <>
-              <span aria-hidden="true">Você 🍊</span>
-              <span className="sr-only">{person.name}</span>
-              <span title="Volume da sua voz ativo">
-                <Icon name="graphic_eq" />
-              </span>
-              {props.isMicMuted && <Icon name="mic_off" />}
-            </>
-          ) : (
-            <>
-              {person.name}
-              {person.isStreaming ? (
-                watchButton(person, true)
-              ) : person.isSpeaking ? (
-                <Icon name="mic" />
+      {personButton(
+        channel,
+        person,
+        <>
+          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+          <span className="pod-text">
+            <span className="pod-name">
+              {person.isMe ? (
+                <>
+                  <span aria-hidden="true">Você 🍊</span>
+                  <span className="sr-only">{person.name}</span>
+                  <span title="Volume da sua voz ativo">
+                    <Icon name="graphic_eq" />
+                  </span>
+                  {props.isMicMuted && <Icon name="mic_off" />}
+                </>
               ) : (
-                person.isMutedByMe && mutedByMeMark
+                <>
+                  {person.name}
+                  {!person.isStreaming &&
+                    (person.isSpeaking ? <Icon name="mic" /> : person.isMutedByMe && mutedByMeMark)}
+                </>
               )}
-            </>
-          )}
-        </span>
-        <span className="pod-subtitle">
-          {podSubtitle({
-            name: person.name,
-            isMe: person.isMe,
-            isMicMuted: props.isMicMuted,
-            isMutedByMe: person.isMutedByMe,
-            isStreaming: person.isStreaming,
-            isSpeaking: person.isSpeaking,
-            member: member(person.name),
-          })}
-        </span>
-      </span>
+            </span>
+            <span className="pod-subtitle">
+              {podSubtitle({
+                name: person.name,
+                isMe: person.isMe,
+                isMicMuted: props.isMicMuted,
+                isMutedByMe: person.isMutedByMe,
+                isStreaming: person.isStreaming,
+                isSpeaking: person.isSpeaking,
+                member: member(person.name),
+              })}
+            </span>
+          </span>
+        </>,
+      )}
+      {/* A button of its own beside the person's, not inside it. */}
+      {!person.isMe && person.isStreaming && watchButton(person, true)}
     </li>
   );
 
@@ -398,6 +439,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
               title={title}
               onClick={(event) => clickPerson(roomName, person, event)}
               onContextMenu={(event) => openAudioMenu(person, event)}
+              onKeyDown={audioMenuKey(person)}
             >
               {initials(person.name)}
               {person.isMutedByMe && <span className="strip-muted" title="Silenciado localmente" />}

@@ -12,3 +12,4 @@ export { useTabTrap } from './useTabTrap';
 export { PresenceText } from './PresenceText';
 export { subscribeToWindowPresence, useWindowActive } from './useWindowActive';
 export { KEEP_CLEAR_ATTRIBUTE, keepClear } from './keepClear';
+export { tabbablesIn } from './focusables';
