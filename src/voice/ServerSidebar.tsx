@@ -328,20 +328,25 @@ export function ServerSidebar(props: ServerSidebarProps) {
     const firstSide = people[0]?.isMe ? 0 : 1;
     return (
       <li key={name} className={`voice-card-item${isCurrent ? ' current' : ''}`}>
+        {/* The whole card joins on a click; only its head is the button, so the people's own buttons
+            below are not nested inside another. */}
         <div
           className={`voice-card${isSwitchingRoom ? ' disabled' : ''}`}
-          role="button"
-          tabIndex={0}
-          aria-disabled={isSwitchingRoom}
           title={joinable ? `Entrar no canal de voz ${name}` : undefined}
           onClick={() => {
             if (!isSwitchingRoom) click();
           }}
-          onKeyDown={onEnterOrSpace(() => {
-            if (!isSwitchingRoom) click();
-          })}
         >
-          <div className="voice-card-head">
+          <div
+            className="voice-card-head"
+            role="button"
+            tabIndex={0}
+            aria-disabled={isSwitchingRoom}
+            aria-label={joinable ? `Entrar no canal de voz ${name}` : undefined}
+            onKeyDown={onEnterOrSpace(() => {
+              if (!isSwitchingRoom) click();
+            })}
+          >
             <Icon name={locked ? 'lock' : 'forest'} />
             <span className="channel-name">{name}</span>
             {locked && lockBadge}
