@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { Channel, MemberRecord } from '../model';
 import { Icon } from '../core/ui';
@@ -17,6 +17,7 @@ import {
 import { streamIdOf } from './types';
 import type { VoiceRoomLike } from './types';
 import { UserAudioMenu } from './UserAudioMenu';
+import { useAudioMenuOpener } from './useAudioMenuOpener';
 import { UserAudioService } from './userAudio';
 import './ServerSidebar.css';
 
@@ -81,11 +82,6 @@ function isMutedByMe(name: string, username: string): boolean {
   return name !== username && UserAudioService.getUserAudioPreference(name).muted;
 }
 
-/** The context-menu key, or Shift+F10, as keyboards offer for a right click. */
-function isMenuKey(event: KeyboardEvent): boolean {
-  return event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
-}
-
 function onEnterOrSpace(action: () => void) {
   return (event: KeyboardEvent) => {
     // Keys on a person's button inside the card are that button's own.
@@ -109,27 +105,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
     isSwitchingRoom,
   } = props;
   const classic = currentTheme === 'classic';
-  const [audioMenu, setAudioMenu] = useState<{ name: string; x: number; y: number } | null>(null);
   // The muted-by-me marks follow every change of the per-user audio preferences.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => UserAudioService.subscribe(redraw), []);
-  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => {
-    event.preventDefault();
-    event.stopPropagation();
-    // A menu key press arrives without a pointer: the menu then stands beside the person.
-    if (event.clientX === 0 && event.clientY === 0) openAudioMenuBeside(person, event.currentTarget);
-    else setAudioMenu({ name: person.name, x: event.clientX, y: event.clientY });
-  };
-  const openAudioMenuBeside = (person: Person, item: Element) => {
-    const rect = (item.closest('li') ?? item).getBoundingClientRect();
-    setAudioMenu({ name: person.name, x: rect.right, y: rect.top });
-  };
-  const audioMenuKey = (person: Person) => (event: KeyboardEvent<HTMLElement>) => {
-    if (!isMenuKey(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    openAudioMenuBeside(person, event.currentTarget);
-  };
+  const { audioMenu, closeAudioMenu, onContextMenu, onMenuKey } = useAudioMenuOpener();
+  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => onContextMenu(person.name, event);
+  const audioMenuKey = (person: Person) => onMenuKey(person.name);
   /** The person's own part of a row or pod: Enter and Space act as a click, the menu keys open the audio menu. */
   const personButton = (channel: string, person: Person, content: ReactNode) => (
     <button
@@ -548,7 +529,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <UserAudioMenu
           targetUser={audioMenu.name}
           position={{ x: audioMenu.x, y: audioMenu.y }}
-          onClose={() => setAudioMenu(null)}
+          onClose={closeAudioMenu}
           room={props.room}
           isGlobalDeafened={props.isDeafened}
           isSelf={audioMenu.name === username}
