@@ -5,7 +5,7 @@ import { appScenario, openServer, signIn } from './support/app';
 const scenario = appScenario('navigation');
 
 describe('server navigation in the browser', () => {
-  it('the bar’s server box catches the pointer only on its copy button, not over the sidebar', async () => {
+  it('the bar’s server box stays clear of the voice controls and catches the pointer only on its copy', async () => {
     const url = scenario.backend().url;
     const owner = await registerUser(url, 'Navegante');
     await createPaidServer(url, owner.token, 'Pomar Alto');
@@ -32,8 +32,22 @@ describe('server navigation in the browser', () => {
         },
         [x, y] as const,
       );
-    // The box's name stands over whatever is beneath it (the sidebar's voice controls): that gets the click.
+    // The box's name stands over whatever is beneath it: that gets the click.
     expect(await hit(box.x + 12, box.y + 8)).toBe('beneath');
+
+    // The sidebar's voice controls stay in sight and under the pointer while the box shows.
+    const controls = (await page.locator('.server-sidebar .voice-controls').boundingBox())!;
+    const apart =
+      box.x + box.width <= controls.x ||
+      controls.x + controls.width <= box.x ||
+      box.y + box.height <= controls.y ||
+      controls.y + controls.height <= box.y;
+    expect(apart).toBe(true);
+    const onControls = await page.evaluate(
+      ([px, py]) => Boolean(document.elementFromPoint(px, py)?.closest('.voice-controls')),
+      [controls.x + controls.width / 2, controls.y + controls.height / 2] as const,
+    );
+    expect(onControls).toBe(true);
     // The copy button, reached from the entry, still works.
     await page.mouse.move(copy.x + copy.width / 2, copy.y + copy.height / 2, { steps: 8 });
     expect(await hit(copy.x + copy.width / 2, copy.y + copy.height / 2)).toBe('copy');

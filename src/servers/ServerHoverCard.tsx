@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, MouseEvent, RefObject } from 'react';
 import type { ServerRecord } from '../model';
 import { sameId } from '../model';
 import { countLabel, serverInitials } from './initials';
 import type { ServerUnreadMark, ServerUnreadSummary } from './serverUnreadStore';
-import { Icon } from '../core/ui';
+import { Icon, KEEP_CLEAR_ATTRIBUTE } from '../core/ui';
 
 const COPIED_MS = 2000;
 /** Room between a hovered entry and its box; the box's invisible bridge spans it. */
@@ -21,13 +21,74 @@ export function hoverBoxPlace(kind: 'rail' | 'bar', entry: Element): CSSProperti
     : { left: box.left, bottom: window.innerHeight - box.top + HOVER_GAP_PX };
 }
 
-/** The place of a hover box while the pointer is over its entry, else null. */
+/** Room kept above a kept-clear area: more than the box's bridge reaches below the box. */
+const KEEP_CLEAR_GAP_PX = 16;
+/** Time to cross from an entry to its lifted box before the box goes. */
+const LEAVE_GRACE_MS = 400;
+
+interface Area {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** How many pixels a box must move up so that it covers none of the areas; 0 when it covers none. */
+export function liftClearOf(box: Area, areas: readonly Area[], gap = KEEP_CLEAR_GAP_PX): number {
+  const height = box.bottom - box.top;
+  let bottom = box.bottom;
+  let moved = true;
+  while (moved) {
+    moved = false;
+    for (const area of areas) {
+      const across = area.left < box.right && area.right > box.left;
+      const covered = area.top < bottom + gap && area.bottom > bottom - height;
+      if (across && covered && area.top - gap < bottom) {
+        bottom = area.top - gap;
+        moved = true;
+      }
+    }
+  }
+  return box.bottom - bottom;
+}
+
+/**
+ * The place of a hover box while the pointer is over its entry, else null. A box lifted clear of the
+ * voice controls stands apart from its entry, so it stays a moment after the pointer leaves the entry,
+ * long enough to reach it across the controls.
+ */
 export function useHoverPlace(kind: 'rail' | 'bar') {
   const [place, setPlace] = useState<CSSProperties | null>(null);
+  const lifted = useRef(false);
+  const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopLeaving = () => {
+    if (leaving.current) clearTimeout(leaving.current);
+    leaving.current = null;
+  };
+  useEffect(() => stopLeaving, []);
+  const onLifted = useCallback((isLifted: boolean) => {
+    lifted.current = isLifted;
+  }, []);
   return {
     place,
-    onMouseEnter: (event: MouseEvent<HTMLElement>) => setPlace(hoverBoxPlace(kind, event.currentTarget)),
-    onMouseLeave: () => setPlace(null),
+    onLifted,
+    onMouseEnter: (event: MouseEvent<HTMLElement>) => {
+      stopLeaving();
+      // Back over the entry or onto its box while the box still shows: it keeps its place.
+      if (!place) setPlace(hoverBoxPlace(kind, event.currentTarget));
+    },
+    onMouseLeave: () => {
+      stopLeaving();
+      if (!lifted.current) {
+        setPlace(null);
+        return;
+      }
+      leaving.current = setTimeout(() => {
+        leaving.current = null;
+        lifted.current = false;
+        setPlace(null);
+      }, LEAVE_GRACE_MS);
+    },
   };
 }
 
@@ -58,14 +119,57 @@ interface ServerHoverCardProps {
   onCopy: (code: string) => void;
   place?: CSSProperties;
   unread?: ServerUnreadMark | null;
+  /** Told whether the box had to move up clear of the kept-clear areas. */
+  onLifted?: (lifted: boolean) => void;
+}
+
+/** The pixels a box placed from below must move up to leave every kept-clear area of the page uncovered. */
+function useKeepClearLift(
+  card: RefObject<HTMLElement | null>,
+  place: CSSProperties | undefined,
+  onLifted?: (lifted: boolean) => void,
+): number {
+  const [lift, setLift] = useState(0);
+  const current = useRef(0);
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (!element || typeof place?.bottom !== 'number') return;
+    const shown = element.getBoundingClientRect();
+    // Measured where the box would stand without a lift.
+    const box = {
+      top: shown.top + current.current,
+      bottom: shown.bottom + current.current,
+      left: shown.left,
+      right: shown.right,
+    };
+    const areas = Array.from(document.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`), (area) =>
+      area.getBoundingClientRect(),
+    );
+    const next = liftClearOf(box, areas);
+    current.current = next;
+    setLift(next);
+    onLifted?.(next > 0);
+  }, [card, place, onLifted]);
+  return lift;
 }
 
 /** The box beside a hovered server: name, crown for an owner, member count and the invite code. */
-export function ServerHoverCard({ server, copiedCode, onCopy, place, unread }: ServerHoverCardProps) {
+export function ServerHoverCard({
+  server,
+  copiedCode,
+  onCopy,
+  place,
+  unread,
+  onLifted,
+}: ServerHoverCardProps) {
   const code = server.inviteCode ?? '';
   const isCopied = code !== '' && copiedCode === code;
+  const card = useRef<HTMLDivElement>(null);
+  const lift = useKeepClearLift(card, place, onLifted);
+  const style =
+    lift > 0 && typeof place?.bottom === 'number' ? { ...place, bottom: place.bottom + lift } : place;
   return (
-    <div className="server-hover-card" role="tooltip" style={place}>
+    <div ref={card} className="server-hover-card" role="tooltip" style={style}>
       <div className="server-hover-name">
         {server.role === 'Owner' && <Icon name="workspace_premium" className="server-crown" label="Dono" />}
         <span>{server.name}</span>
@@ -117,7 +221,7 @@ export function ServerEntry({
   onSelect,
   unread,
 }: ServerEntryProps) {
-  const { place, onMouseEnter, onMouseLeave } = useHoverPlace(kind);
+  const { place, onMouseEnter, onMouseLeave, onLifted } = useHoverPlace(kind);
   const item = useRef<HTMLDivElement>(null);
   // With many servers the navigation scrolls; the selected one is brought into its view.
   useEffect(() => {
@@ -158,6 +262,7 @@ export function ServerEntry({
           onCopy={onCopy}
           place={place}
           unread={unread ?? null}
+          onLifted={onLifted}
         />
       )}
     </div>

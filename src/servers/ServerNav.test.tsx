@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import { ServerBar, voiceBadgeText } from './ServerBar';
+import { liftClearOf } from './ServerHoverCard';
 import { ServerRail } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, serverInitials } from './initials';
@@ -198,5 +199,25 @@ describe('the navigations show unread servers', () => {
     expect(pomar.querySelector('.unread-dot')).toBeNull();
     fireEvent.mouseEnter(horta);
     expect(screen.getByRole('tooltip')).toHaveTextContent('Novas mensagens · 3 menções');
+  });
+});
+
+describe('hover box kept clear of marked areas', () => {
+  const box = { top: 500, bottom: 600, left: 60, right: 264 };
+  it.each([
+    ['nothing marked', [], 0],
+    ['an area beside the box', [{ top: 520, bottom: 580, left: 300, right: 580 }], 0],
+    ['an area well above the box', [{ top: 100, bottom: 300, left: 0, right: 280 }], 0],
+    ['the voice controls under the box', [{ top: 560, bottom: 620, left: 0, right: 280 }], 56],
+    [
+      'two stacked areas',
+      [
+        { top: 560, bottom: 620, left: 0, right: 280 },
+        { top: 480, bottom: 540, left: 0, right: 280 },
+      ],
+      136,
+    ],
+  ])('with %s moves up by %i px', (_name, areas, lift) => {
+    expect(liftClearOf(box, areas)).toBe(lift);
   });
 });

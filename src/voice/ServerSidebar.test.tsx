@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../model';
 import { ServerSidebar } from './ServerSidebar';
@@ -167,4 +168,38 @@ describe('server sidebar text channels', () => {
     expect(screen.getByTitle('bia [AO VIVO]')).toBeInTheDocument();
     expect(screen.getByTitle('Expandir barra lateral')).toBeInTheDocument();
   });
+});
+
+describe.each(['classic', 'varno'] as const)('%s sidebar people by keyboard', (currentTheme) => {
+  const personButton = (name: string) => screen.getByText(name).closest('button') as HTMLElement;
+
+  it.each([['{Enter}'], [' ']])('opens the quick message with %s beside the person', async (key) => {
+    const user = userEvent.setup();
+    const props = renderSidebar({ currentTheme, roomName: 'geral', participants: ['eu', 'bia'], room });
+    const bia = personButton('bia');
+    bia.closest('li')!.getBoundingClientRect = () => new DOMRect(20, 140, 200, 30);
+    bia.focus();
+    await user.keyboard(key);
+    expect(props.onParticipantClick).toHaveBeenCalledWith('bia', { x: 230, y: 140 });
+  });
+
+  it.each([['{Shift>}{F10}{/Shift}'], ['{ContextMenu}']])(
+    'opens the audio menu with %s, takes the focus and gives it back on Escape',
+    async (keys) => {
+      const user = userEvent.setup();
+      renderSidebar({ currentTheme, roomName: 'geral', participants: ['eu', 'bia'], room });
+      const bia = personButton('bia');
+      bia.focus();
+      await user.keyboard(keys);
+      const menu = screen.getByRole('dialog', { name: 'Opções de áudio de bia' });
+      expect(menu).toContainElement(document.activeElement as HTMLElement);
+      await user.tab();
+      await user.tab();
+      await user.tab();
+      expect(menu).toContainElement(document.activeElement as HTMLElement);
+      await user.keyboard('{Escape}');
+      expect(screen.queryByRole('dialog', { name: 'Opções de áudio de bia' })).toBeNull();
+      expect(bia).toHaveFocus();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { Channel, MemberRecord } from '../model';
 import { Icon } from '../core/ui';
@@ -17,6 +17,7 @@ import {
 import { streamIdOf } from './types';
 import type { VoiceRoomLike } from './types';
 import { UserAudioMenu } from './UserAudioMenu';
+import { useAudioMenuOpener } from './useAudioMenuOpener';
 import { UserAudioService } from './userAudio';
 import './ServerSidebar.css';
 
@@ -83,6 +84,8 @@ function isMutedByMe(name: string, username: string): boolean {
 
 function onEnterOrSpace(action: () => void) {
   return (event: KeyboardEvent) => {
+    // Keys on a person's button inside the card are that button's own.
+    if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       action();
@@ -102,15 +105,24 @@ export function ServerSidebar(props: ServerSidebarProps) {
     isSwitchingRoom,
   } = props;
   const classic = currentTheme === 'classic';
-  const [audioMenu, setAudioMenu] = useState<{ name: string; x: number; y: number } | null>(null);
   // The muted-by-me marks follow every change of the per-user audio preferences.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => UserAudioService.subscribe(redraw), []);
-  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => {
-    event.preventDefault();
-    event.stopPropagation();
-    setAudioMenu({ name: person.name, x: event.clientX, y: event.clientY });
-  };
+  const { audioMenu, closeAudioMenu, onContextMenu, onMenuKey } = useAudioMenuOpener();
+  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => onContextMenu(person.name, event);
+  const audioMenuKey = (person: Person) => onMenuKey(person.name);
+  /** The person's own part of a row or pod: Enter and Space act as a click, the menu keys open the audio menu. */
+  const personButton = (channel: string, person: Person, content: ReactNode) => (
+    <button
+      type="button"
+      className="person-button"
+      onClick={(event) => clickPerson(channel, person, event)}
+      onContextMenu={(event) => openAudioMenu(person, event)}
+      onKeyDown={audioMenuKey(person)}
+    >
+      {content}
+    </button>
+  );
   const showMessage = props.showMessage ?? ((text: string) => window.alert(text));
 
   const personOf = (name: string): Person => {
@@ -148,8 +160,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
       return;
     }
     if (person.isMe) return;
-    const rect = event.currentTarget.getBoundingClientRect();
-    props.onParticipantClick(person.name, popupBesideItem(rect, window));
+    // The popup stands beside the whole row or pod, wherever in it the click (or key press) landed.
+    const item = event.currentTarget.closest('li') ?? event.currentTarget;
+    props.onParticipantClick(person.name, popupBesideItem(item.getBoundingClientRect(), window));
   };
 
   const watchButton = (person: Person, withLiveText: boolean) => (
@@ -183,12 +196,18 @@ export function ServerSidebar(props: ServerSidebarProps) {
       onClick={(event) => clickPerson(channel, person, event)}
       onContextMenu={(event) => openAudioMenu(person, event)}
     >
-      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-      <span className="person-name">
-        {person.name}
-        {person.isMe ? ' (Você)' : ''}
-      </span>
-      {person.isMutedByMe && mutedByMeMark}
+      {personButton(
+        channel,
+        person,
+        <>
+          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+          <span className="person-name">
+            {person.name}
+            {person.isMe ? ' (Você)' : ''}
+          </span>
+          {person.isMutedByMe && mutedByMeMark}
+        </>,
+      )}
       {person.isStreaming && (
         <>
           <span className="live-badge">AO VIVO</span>
@@ -208,43 +227,46 @@ export function ServerSidebar(props: ServerSidebarProps) {
       onClick={(event) => clickPerson(channel, person, event)}
       onContextMenu={(event) => openAudioMenu(person, event)}
     >
-      <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-      <span className="pod-text">
-        <span className="pod-name">
-          {person.isMe ? (
-            <>
-              <span aria-hidden="true">Você 🍊</span>
-              <span className="sr-only">{person.name}</span>
-              <span title="Volume da sua voz ativo">
-                <Icon name="graphic_eq" />
-              </span>
-              {props.isMicMuted && <Icon name="mic_off" />}
-            </>
-          ) : (
-            <>
-              {person.name}
-              {person.isStreaming ? (
-                watchButton(person, true)
-              ) : person.isSpeaking ? (
-                <Icon name="mic" />
+      {personButton(
+        channel,
+        person,
+        <>
+          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+          <span className="pod-text">
+            <span className="pod-name">
+              {person.isMe ? (
+                <>
+                  <span aria-hidden="true">Você 🍊</span>
+                  <span className="sr-only">{person.name}</span>
+                  <span title="Volume da sua voz ativo">
+                    <Icon name="graphic_eq" />
+                  </span>
+                  {props.isMicMuted && <Icon name="mic_off" />}
+                </>
               ) : (
-                person.isMutedByMe && mutedByMeMark
+                <>
+                  {person.name}
+                  {!person.isStreaming &&
+                    (person.isSpeaking ? <Icon name="mic" /> : person.isMutedByMe && mutedByMeMark)}
+                </>
               )}
-            </>
-          )}
-        </span>
-        <span className="pod-subtitle">
-          {podSubtitle({
-            name: person.name,
-            isMe: person.isMe,
-            isMicMuted: props.isMicMuted,
-            isMutedByMe: person.isMutedByMe,
-            isStreaming: person.isStreaming,
-            isSpeaking: person.isSpeaking,
-            member: member(person.name),
-          })}
-        </span>
-      </span>
+            </span>
+            <span className="pod-subtitle">
+              {podSubtitle({
+                name: person.name,
+                isMe: person.isMe,
+                isMicMuted: props.isMicMuted,
+                isMutedByMe: person.isMutedByMe,
+                isStreaming: person.isStreaming,
+                isSpeaking: person.isSpeaking,
+                member: member(person.name),
+              })}
+            </span>
+          </span>
+        </>,
+      )}
+      {/* A button of its own beside the person's, not inside it. */}
+      {!person.isMe && person.isStreaming && watchButton(person, true)}
     </li>
   );
 
@@ -287,20 +309,25 @@ export function ServerSidebar(props: ServerSidebarProps) {
     const firstSide = people[0]?.isMe ? 0 : 1;
     return (
       <li key={name} className={`voice-card-item${isCurrent ? ' current' : ''}`}>
+        {/* The whole card joins on a click; only its head is the button, so the people's own buttons
+            below are not nested inside another. */}
         <div
           className={`voice-card${isSwitchingRoom ? ' disabled' : ''}`}
-          role="button"
-          tabIndex={0}
-          aria-disabled={isSwitchingRoom}
           title={joinable ? `Entrar no canal de voz ${name}` : undefined}
           onClick={() => {
             if (!isSwitchingRoom) click();
           }}
-          onKeyDown={onEnterOrSpace(() => {
-            if (!isSwitchingRoom) click();
-          })}
         >
-          <div className="voice-card-head">
+          <div
+            className="voice-card-head"
+            role="button"
+            tabIndex={0}
+            aria-disabled={isSwitchingRoom}
+            aria-label={joinable ? `Entrar no canal de voz ${name}` : undefined}
+            onKeyDown={onEnterOrSpace(() => {
+              if (!isSwitchingRoom) click();
+            })}
+          >
             <Icon name={locked ? 'lock' : 'forest'} />
             <span className="channel-name">{name}</span>
             {locked && lockBadge}
@@ -398,6 +425,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
               title={title}
               onClick={(event) => clickPerson(roomName, person, event)}
               onContextMenu={(event) => openAudioMenu(person, event)}
+              onKeyDown={audioMenuKey(person)}
             >
               {initials(person.name)}
               {person.isMutedByMe && <span className="strip-muted" title="Silenciado localmente" />}
@@ -501,7 +529,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <UserAudioMenu
           targetUser={audioMenu.name}
           position={{ x: audioMenu.x, y: audioMenu.y }}
-          onClose={() => setAudioMenu(null)}
+          onClose={closeAudioMenu}
           room={props.room}
           isGlobalDeafened={props.isDeafened}
           isSelf={audioMenu.name === username}

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { Icon, useEscapeKey } from '../core/ui';
+import { Icon, tabbablesIn, useEscapeKey, useTabTrap } from '../core/ui';
 import type { VoiceRoomLike } from './types';
 import { UserAudioService } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
@@ -61,6 +61,20 @@ export function UserAudioMenu({
   const percent = Math.round(volume * 100);
 
   useEscapeKey(onClose);
+  useTabTrap(box);
+
+  // The menu takes the focus, and gives it back to what had it (the person opened by keyboard or right
+  // click) when it closes with the focus still inside it, not when a click elsewhere moved it on.
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const element = box.current;
+    if (element) (tabbablesIn(element)[0] ?? element).focus();
+    return () => {
+      const focused = document.activeElement;
+      const keptHere = !focused || focused === document.body || Boolean(element?.contains(focused));
+      if (keptHere && opener?.isConnected) opener.focus();
+    };
+  }, []);
 
   useEffect(() => {
     const outside = (event: Event) => {
@@ -86,6 +100,7 @@ export function UserAudioMenu({
       ref={box}
       className="user-audio-menu"
       role="dialog"
+      tabIndex={-1}
       aria-label={`Opções de áudio de ${targetUser}`}
       style={{ left: place.x, top: place.y }}
     >

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VoiceRoomLike } from './types';
-import { Icon } from '../core/ui';
+import { Icon, keepClear } from '../core/ui';
 import type { AudioDeviceEntry, AudioDeviceKind, DeviceSwitchRoomLike } from './audioDevices';
 import { isChosenDevice, routeParticipantAudio, switchRoomDevice, useAudioDeviceLists } from './audioDevices';
 import './VoiceControls.css';
@@ -190,7 +190,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
 
   if (isCollapsed) {
     return (
-      <div className="voice-controls vc-bar collapsed">
+      <div className="voice-controls vc-bar collapsed" {...keepClear}>
         {leave}
         {micButton}
         {deafenButton}
@@ -199,7 +199,7 @@ export function VoiceControlsBar(props: VoiceControlsBarProps) {
     );
   }
   return (
-    <div className="voice-controls vc-bar" ref={barRef}>
+    <div className="voice-controls vc-bar" ref={barRef} {...keepClear}>
       {openMenu === 'audioinput' && (
         <DeviceMenu
           kind="audioinput"

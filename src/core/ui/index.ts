@@ -8,3 +8,5 @@ export { useEscapeKey } from './useEscapeKey';
 export { useTabTrap } from './useTabTrap';
 export { PresenceText } from './PresenceText';
 export { subscribeToWindowPresence, useWindowActive } from './useWindowActive';
+export { KEEP_CLEAR_ATTRIBUTE, keepClear } from './keepClear';
+export { tabbablesIn } from './focusables';
