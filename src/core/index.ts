@@ -74,3 +74,4 @@ export type { KeepTryingOptions } from './retry';
 export { LatestTurn, latestTurnsByKey } from './latest';
 export { ValueStore } from './valueStore';
 export type { Update } from './valueStore';
+export { foldForSearch } from './textFold';
