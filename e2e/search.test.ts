@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, createPaidServer, registerUser } from '../backend/testing';
 import { appScenario, createTextChannel, openServer, signIn } from './support/app';
+import { seriousViolations } from './support/axe';
 
 const scenario = appScenario('search');
 
@@ -59,6 +60,7 @@ describe('searching the loaded messages in the browser', () => {
     const hit = page.getByRole('option', { name: /Leitora.*Reunião da horta adiada/ });
     await hit.waitFor();
     expect(await page.getByRole('option').count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await box.press('Enter');
     await page.locator('.vlist-row.marked').getByText('Reunião da horta adiada para quinta').waitFor();
     expect(await markedInView(page)).toBe(true);

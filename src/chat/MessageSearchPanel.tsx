@@ -147,29 +147,31 @@ export function MessageSearchPanel<T extends SearchableMessage>({
       <p className="chat-search-status" aria-live="polite">
         {notice ?? status}
       </p>
-      <ul id={listId} role="listbox" aria-label="Resultados da busca" className="chat-search-results">
-        {hits.map((hit, position) => (
-          <li
-            key={hit.message.id}
-            id={`${listId}-${position}`}
-            role="option"
-            aria-selected={position === current}
-            className={position === current ? 'chat-search-hit active' : 'chat-search-hit'}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => pick(position)}
-          >
-            <span className="chat-search-hit-head">
-              <strong>{hit.message.senderNickname}</strong>{' '}
-              <time dateTime={hit.message.createdAt}>{whenText(hit.message.createdAt)}</time>
-            </span>
-            <span className="chat-search-hit-text">
-              {hit.snippet.before}
-              <mark>{hit.snippet.match}</mark>
-              {hit.snippet.after}
-            </span>
-          </li>
-        ))}
-      </ul>
+      {hits.length > 0 ? (
+        <ul id={listId} role="listbox" aria-label="Resultados da busca" className="chat-search-results">
+          {hits.map((hit, position) => (
+            <li
+              key={hit.message.id}
+              id={`${listId}-${position}`}
+              role="option"
+              aria-selected={position === current}
+              className={position === current ? 'chat-search-hit active' : 'chat-search-hit'}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => pick(position)}
+            >
+              <span className="chat-search-hit-head">
+                <strong>{hit.message.senderNickname}</strong>{' '}
+                <time dateTime={hit.message.createdAt}>{whenText(hit.message.createdAt)}</time>
+              </span>
+              <span className="chat-search-hit-text">
+                {hit.snippet.before}
+                <mark>{hit.snippet.match}</mark>
+                {hit.snippet.after}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
     </div>
   );
 }
