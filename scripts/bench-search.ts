@@ -2,6 +2,7 @@
 // to the first results (the hits with their snippets, as the list draws them), and from opening the
 // box (folding every message) to the first results. Reference, in the same run: a bare scan of the
 // same folded texts for the same text.
+import { percentile, timeTyping } from './typingTimes';
 import { indexMessages, searchMessages } from '../src/chat/messageSearch';
 
 const WORDS = [
@@ -38,21 +39,7 @@ const TYPED = ['r', 're', 'reu', 'reuni', 'reuniao h', 'abobora sab', 'agua', 'x
 const ROUNDS = 100;
 const OPENINGS = 40;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function measure(run: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const query of TYPED) {
-      const begin = performance.now();
-      run(query);
-      times.push(performance.now() - begin);
-    }
-  }
-  return times.sort((a, b) => a - b);
-}
+const measure = (run: (query: string) => unknown) => timeTyping(TYPED, ROUNDS, run);
 
 function measureOpening(): number[] {
   const times: number[] = [];
