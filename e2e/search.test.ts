@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, createPaidServer, registerUser } from '../backend/testing';
+import { api, createPaidServer, joinedMember, registerUser } from '../backend/testing';
 import { appScenario, createTextChannel, openServer, signIn } from './support/app';
 import { seriousViolations } from './support/axe';
 
@@ -99,5 +99,46 @@ describe('searching the loaded messages in the browser', () => {
     await page.getByRole('option', { name: /Colheita das ABÓBORAS/ }).click();
     await page.locator('.vlist-row.marked').getByText('Colheita das ABÓBORAS no sábado cedo').waitFor();
     expect(await markedInView(page)).toBe(true);
+  });
+
+  it('searches a direct conversation the same way', async () => {
+    const url = scenario.backend().url;
+    const owner = await registerUser(url, 'Aurora');
+    const server = await createPaidServer(url, owner.token, 'Pomar');
+    const friend = await joinedMember(url, server.inviteCode, 'Bento');
+    const conversation = await api<{ id: string }>(url, friend.token, 'POST', '/api/direct-conversations', {
+      targetUserId: owner.user.id,
+    });
+    for (let index = 1; index <= 45; index += 1) {
+      const content = index === 6 ? 'A chave do galpão ficou com a Célia' : `recado ${index}`;
+      await api(url, friend.token, 'POST', `/api/direct-conversations/${conversation.id}/messages`, {
+        content,
+      });
+    }
+
+    const page = await scenario.openApp('direct');
+    await signIn(page, owner.user.email);
+    await page
+      .getByRole('navigation', { name: 'Servidores' })
+      .getByRole('button', { name: 'Mensagens Diretas' })
+      .click();
+    await page
+      .getByRole('navigation', { name: 'Mensagens Diretas' })
+      .getByTitle(/^Bento/)
+      .click();
+    await page.getByText('recado 45').waitFor();
+
+    await page.keyboard.press('Control+f');
+    const box = page
+      .getByRole('search')
+      .getByRole('combobox', { name: 'Buscar nas mensagens já carregadas' });
+    await box.fill('celia GALPAO');
+    await page.getByRole('option', { name: /Bento.*chave do galpão/ }).waitFor();
+    await box.press('ArrowDown');
+    await box.press('Enter');
+    await page.locator('.vlist-row.marked').getByText('A chave do galpão ficou com a Célia').waitFor();
+    expect(await markedInView(page)).toBe(true);
+    await box.press('Escape');
+    await page.getByRole('search').waitFor({ state: 'detached' });
   });
 });
