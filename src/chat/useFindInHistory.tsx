@@ -5,6 +5,7 @@ import type { SearchSource } from './MessageSearchPanel';
 import type { SearchableMessage } from './messageSearch';
 import { useJumpToMessage } from './useJumpToMessage';
 import type { VirtualListHandle } from './VirtualList';
+import './search.css';
 
 export interface FindOptions<T extends SearchableMessage> {
   cache: SearchSource<T>;
