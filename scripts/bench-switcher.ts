@@ -1,6 +1,7 @@
 // `npm run bench:switcher`: the quick switcher's search over 100 servers of 50 channels each and 200
 // direct conversations, from a key press to the first results (the ranked list the view draws).
 // Reference, in the same run: a bare scan of the same folded names for the same text.
+import { percentile, timeTyping } from './typingTimes';
 import { searchSwitchEntries, switchEntriesOf } from '../src/app/quickSwitch';
 import type { Channel, ServerRecord } from '../src/model';
 
@@ -37,21 +38,7 @@ const conversations = Array.from({ length: 200 }, (_, i) => ({
 const TYPED = ['r', 're', 'reu', 'reun', 'a', 'ac', 'aca', 'ser', 'servidor mu', 'pessoa 1', 'x', 'memes-4'];
 const ROUNDS = 200;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function measure(run: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const query of TYPED) {
-      const start = performance.now();
-      run(query);
-      times.push(performance.now() - start);
-    }
-  }
-  return times.sort((a, b) => a - b);
-}
+const measure = (run: (query: string) => unknown) => timeTyping(TYPED, ROUNDS, run);
 
 const buildStart = performance.now();
 const entries = switchEntriesOf({ servers, channelsByServer, conversations });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, DirectConversation, ServerRecord } from '../model';
-import { foldForSearch, searchSwitchEntries, switchEntriesOf } from './quickSwitch';
+import { foldForSearch } from '../core';
+import { searchSwitchEntries, switchEntriesOf } from './quickSwitch';
 import { channelStep, shortcutOf } from './shortcuts';
 
 const server = (id: string, name: string) => ({ id, name }) as ServerRecord;

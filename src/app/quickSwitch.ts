@@ -1,3 +1,4 @@
+import { foldForSearch } from '../core';
 import type { Channel, DirectConversation, ServerRecord } from '../model';
 
 /** One place the quick switcher can go to. */
@@ -22,11 +23,6 @@ export interface SwitchSources {
   /** Channels known per server id (the servers whose channels were loaded). */
   channelsByServer: ReadonlyMap<string, readonly Channel[]>;
   conversations: readonly DirectConversation[];
-}
-
-/** Lower case without accents, so "Ação" is found by "acao". */
-export function foldForSearch(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
 export function switchEntriesOf({ servers, channelsByServer, conversations }: SwitchSources): SwitchEntry[] {

@@ -11,6 +11,7 @@ import { HistoryRowView } from './HistoryRow';
 import type { HistoryRow } from './HistoryRow';
 import { buildRows, typingLine } from './messageFormat';
 import { deleteChannelMessage, listChannelMessages, sendChannelMessage } from './messageApi';
+import { useFindInHistory } from './useFindInHistory';
 import { useMessageHistory } from './useMessageHistory';
 import { useTypingUsers } from './useTypingUsers';
 import { useGlideToEndLater } from './VirtualList';
@@ -117,6 +118,14 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
   const atBottom = useRef(true);
   const list = useRef<VirtualListHandle | null>(null);
   const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
+  const find = useFindInHistory({
+    cache: ChatCache,
+    groupId: channelId,
+    messages,
+    hasOlder,
+    loadOlder,
+    list,
+  });
   const current = useRef({ serverAddress, currentUserId, onMessageArrived });
   useLayoutEffect(() => {
     current.current = { serverAddress, currentUserId, onMessageArrived };
@@ -271,6 +280,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
 
   return (
     <>
+      {find.panel}
       <div className="chat-list-area">
         <HistoryList
           list={list}
@@ -281,6 +291,7 @@ function ChannelChat({ serverAddress, channel, currentUserId, theme, onMessageAr
           onNearTop={loadOlder}
           endButton={showNewMessages ? NEW_MESSAGES_BUTTON : null}
           onEndButton={hideNewMessages}
+          markedKey={find.markedKey}
         />
       </div>
       <footer className="chat-footer">

@@ -21,6 +21,7 @@ import {
   sendDirectMessage,
 } from './messageApi';
 import type { DirectConversation, DirectMessage } from '../model';
+import { useFindInHistory } from './useFindInHistory';
 import { useMessageHistory } from './useMessageHistory';
 import { useTypingUsers } from './useTypingUsers';
 import { useGlideToEndLater } from './VirtualList';
@@ -96,6 +97,14 @@ function DirectConversationChat({
   const [showEndButton, setShowEndButton] = useState(false);
   const list = useRef<VirtualListHandle | null>(null);
   const glideToEnd = useGlideToEndLater(list, FOLLOW_DELAY_MS);
+  const find = useFindInHistory({
+    cache: DirectChatCache,
+    groupId: conversationId,
+    messages,
+    hasOlder,
+    loadOlder,
+    list,
+  });
 
   useEffect(() => {
     current.current.onMarkReadLocally(conversationId);
@@ -258,6 +267,7 @@ function DirectConversationChat({
         </button>
       </header>
       <div className="chat-body">
+        {find.panel}
         <HistoryList
           list={list}
           label={`Mensagens com ${nickname}`}
@@ -267,6 +277,7 @@ function DirectConversationChat({
           onNearTop={loadOlder}
           endButton={showEndButton ? END_BUTTON : null}
           onEndButton={hideEndButton}
+          markedKey={find.markedKey}
         />
       </div>
       <footer className="chat-footer">

@@ -18,6 +18,8 @@ export interface HistoryListProps<T extends ChatMessage | DirectMessage> {
   endButton: { title: string; icon: boolean } | null;
   /** After the button's glide to the end has started. */
   onEndButton: () => void;
+  /** The message marked for a moment after a search brought it into view. */
+  markedKey?: string | null;
 }
 
 /** A history's windowed message list with its button back to the newest messages. */
@@ -30,6 +32,7 @@ export function HistoryList<T extends ChatMessage | DirectMessage>({
   onNearTop,
   endButton,
   onEndButton,
+  markedKey = null,
 }: HistoryListProps<T>) {
   return (
     <>
@@ -43,6 +46,7 @@ export function HistoryList<T extends ChatMessage | DirectMessage>({
         renderRow={renderRow}
         onScroll={onScroll}
         onNearTop={onNearTop}
+        markedKey={markedKey}
       />
       {endButton ? (
         <button

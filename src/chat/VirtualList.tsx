@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { ReactNode, Ref, RefObject } from 'react';
 import { flushSync } from 'react-dom';
+import { RowWidth, heightsAt, rememberHeight } from './rowHeights';
 
 /** What the chat views ask of their list. */
 export interface VirtualListHandle {
@@ -17,6 +18,8 @@ export interface VirtualListHandle {
   scrollToEnd: (smooth: boolean) => void;
   /** Content height minus scroll offset minus visible height. */
   distanceToEnd: () => number;
+  /** Brings the row with this key into view, a third down from the top; false when no row has it. */
+  scrollToKey: (key: string) => boolean;
 }
 
 export interface VirtualListProps<R> {
@@ -25,7 +28,6 @@ export interface VirtualListProps<R> {
   /** A guess for rows not drawn yet; drawn rows are measured. */
   estimateHeight: (row: R) => number;
   renderRow: (row: R) => ReactNode;
-  /** Every scroll, with the distance to the end. */
   /** After every scroll: the distance to the end, and whether the view moved towards the top. */
   onScroll?: (distanceToEnd: number, movedUp: boolean) => void;
   /** The reader came near the top: time to bring older rows. */
@@ -33,6 +35,8 @@ export interface VirtualListProps<R> {
   className?: string;
   /** Makes the list a log under this name, whose new rows screen readers announce politely. */
   logLabel?: string;
+  /** The row shown marked for a moment (the one a search brought into view). */
+  markedKey?: string | null;
   ref?: Ref<VirtualListHandle>;
 }
 
@@ -44,60 +48,20 @@ const FALLBACK_VIEWPORT_PX = 800;
 const SMOOTH_GIVE_UP_MS = 1500;
 /** The last height a list was seen with: a list mounted anew (another channel) most likely gets the same. */
 let knownViewportHeight = FALLBACK_VIEWPORT_PX;
-/** The width rows were last measured at, and how many measured heights are remembered at most. */
-let knownRowWidth = 0;
-const REMEMBERED_HEIGHTS = 20000;
-/**
- * Measured row heights by width and row key, shared by every list of the page: a channel opened again
- * lays out its rows at their true heights at once, with no second pass once they are measured.
- */
-const rememberedHeights = new Map<number, Map<string, number>>();
-let rememberedCount = 0;
-
-function heightsAt(width: number): Map<string, number> | undefined {
-  return rememberedHeights.get(width);
-}
-
-/** The width one list's rows were last measured at. */
-class RowWidth {
-  value = knownRowWidth;
-
-  /** True when the width changed. */
-  update(width: number): boolean {
-    if (width === this.value) return false;
-    this.value = width;
-    knownRowWidth = width;
-    return true;
-  }
-}
-
-function rememberHeight(width: number, key: string, height: number): void {
-  if (rememberedCount >= REMEMBERED_HEIGHTS) {
-    rememberedHeights.clear();
-    rememberedCount = 0;
-  }
-  let heights = rememberedHeights.get(width);
-  if (!heights) {
-    heights = new Map();
-    rememberedHeights.set(width, heights);
-  }
-  if (!heights.has(key)) rememberedCount += 1;
-  heights.set(key, height);
-}
-
 interface RowBoxProps {
   rowId: string;
   top: number;
   observe: (element: HTMLElement | null, key: string) => void;
+  marked: boolean;
   children: ReactNode;
 }
 
-const RowBox = memo(function RowBox({ rowId, top, observe, children }: RowBoxProps) {
+const RowBox = memo(function RowBox({ rowId, top, observe, marked, children }: RowBoxProps) {
   const attach = useCallback((element: HTMLDivElement | null) => observe(element, rowId), [observe, rowId]);
   return (
     <div
       ref={attach}
-      className="vlist-row"
+      className={marked ? 'vlist-row marked' : 'vlist-row'}
       data-row-key={rowId}
       style={{ transform: `translateY(${top}px)` }}
     >
@@ -132,6 +96,7 @@ export function VirtualList<R>({
   onNearTop,
   className,
   logLabel,
+  markedKey = null,
   ref,
 }: VirtualListProps<R>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
@@ -218,6 +183,10 @@ export function VirtualList<R>({
   );
 
   const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  const layout = useRef({ offsets, indexOfKey, height: view.height });
+  useLayoutEffect(() => {
+    layout.current = { offsets, indexOfKey, height: view.height };
+  });
 
   /** Remembers the row at the top of the view for a scroll offset, without reading the page's layout. */
   const readAnchor = useCallback(
@@ -352,6 +321,25 @@ export function VirtualList<R>({
         const element = scrollerRef.current;
         return element ? distanceOf(element) : 0;
       },
+      scrollToKey(key: string) {
+        const element = scrollerRef.current;
+        const { offsets: at, indexOfKey: where, height } = layout.current;
+        const index = where.get(key);
+        if (!element || index === undefined) return false;
+        if (gliding.current !== null) window.clearTimeout(gliding.current);
+        gliding.current = null;
+        // A jump to the end asked in the same turn (new rows while at the end) yields to this one.
+        jumpToEnd.current = false;
+        pinned.current = false;
+        const rowTop = at[index] ?? 0;
+        element.scrollTop = Math.max(0, rowTop - height / 3);
+        const top = element.scrollTop;
+        // The row is the anchor: rows measured around it now keep it where it was put.
+        anchor.current = { key, delta: rowTop - top, scrollTop: top };
+        placed.current = true;
+        setView((current) => (current.top === top ? current : { top, height: current.height }));
+        return true;
+      },
     }),
     [],
   );
@@ -363,7 +351,7 @@ export function VirtualList<R>({
   for (let index = first; index < rows.length && (offsets[index] ?? 0) < bottom; index += 1) {
     const key = keys[index] ?? String(index);
     drawn.push(
-      <RowBox key={key} rowId={key} top={offsets[index] ?? 0} observe={observe}>
+      <RowBox key={key} rowId={key} top={offsets[index] ?? 0} observe={observe} marked={key === markedKey}>
         {renderRow(rows[index])}
       </RowBox>,
     );

@@ -33,3 +33,4 @@ export { keepTrying, retryDelay } from './retry';
 export { LatestTurn } from './latest';
 export { ValueStore } from './valueStore';
 export type { Update } from './valueStore';
+export { foldForSearch } from './textFold';
