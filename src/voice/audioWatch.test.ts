@@ -5,7 +5,7 @@ import { AUDIO_CHECK_MS, AUDIO_MISSING_CHECKS } from './audioWatch';
 import { readAudioSettings } from './useAudioSettings';
 import { UserAudioPreferenceService, participantAudioPlayers } from './userAudio';
 import { VoiceRoomStore } from './voiceRoomStore';
-import type { LiveKitClient, VoiceRoomServices } from './voiceRoomStore';
+import type { LiveKitClient, VoiceRoomServices } from './voiceRoomSetup';
 import {
   FakeRemoteParticipant,
   FakeRoom,

@@ -4,7 +4,7 @@ import type { AudioSettings } from './useAudioSettings';
 import type { StreamEntry, VoiceRoomLike } from './types';
 import { visibleStreamsOf } from './types';
 import { VoiceRoomStore } from './voiceRoomStore';
-import type { VoiceRoomServices } from './voiceRoomStore';
+import type { VoiceRoomServices } from './voiceRoomSetup';
 
 export type ChannelParticipantsUpdate = (current: Record<string, string[]>) => Record<string, string[]>;
 

@@ -8,15 +8,15 @@ import {
   UserAudioPreferenceService,
   participantAudioPlayers,
 } from './userAudio';
+import { VoiceRoomStore } from './voiceRoomStore';
 import {
-  VoiceRoomStore,
   addTrackToStream,
   channelKeyOf,
   fetchRoomToken,
   removeTrackFromStream,
   rewriteMediaUrl,
-} from './voiceRoomStore';
-import type { LiveKitClient, VoiceRoomServices } from './voiceRoomStore';
+} from './voiceRoomSetup';
+import type { LiveKitClient, VoiceRoomServices } from './voiceRoomSetup';
 import type { StreamEntry } from './types';
 import {
   FakeRemoteParticipant,
