@@ -62,7 +62,6 @@ describe('voice recovery in the browser', () => {
     await hears(pageC, owner.user.nickname);
 
     await hears(pageA, third.user.nickname);
-    expect(dropAnswer).toBe(false);
 
     // The next newcomer needs another renegotiation with A, the one that used to wait for ever.
     const pageD = await scenario.openApp('D');
@@ -71,6 +70,9 @@ describe('voice recovery in the browser', () => {
     await voiceList(pageD).getByTitle('Entrar no canal de voz geral').click();
     await hears(pageD, owner.user.nickname);
     await hears(pageA, fourth.user.nickname);
+    // The drop stays armed until one answer was really lost: when A took C's tracks through a resumed
+    // connection (its answer inside the resume's state), D's offer is the one whose answer goes.
+    expect(dropAnswer).toBe(false);
     await hears(pageA, second.user.nickname);
     await hears(pageA, third.user.nickname);
     await pageA.getByText('Voz Conectada').waitFor();
