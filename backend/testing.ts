@@ -145,6 +145,17 @@ export async function joinedMember(url: string, inviteCode: string, name: string
   return member;
 }
 
+/** A paid server with its owner and one member who joined by its invite code. */
+export async function serverWithMember(
+  url: string,
+  names: { owner: string; server: string; member: string },
+) {
+  const owner = await registerUser(url, names.owner);
+  const server = await createPaidServer(url, owner.token, names.server);
+  const member = await joinedMember(url, server.inviteCode, names.member);
+  return { owner, server, member };
+}
+
 export interface EventStreamReader {
   /** The response status (the stream is only read when it is a success). */
   status: number;

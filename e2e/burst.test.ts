@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { api, createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn } from './support/app';
+import { api, serverWithMember } from '../backend/testing';
+import { appScenario } from './support/app';
 
 const scenario = appScenario('burst');
 
 describe('a burst of messages in the browser', () => {
   it('ends at the newest message, or offers the way there, after 320 messages at once', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Leitora');
-    const server = await createPaidServer(url, owner.token, 'Enxurrada');
-    const writer = await joinedMember(url, server.inviteCode, 'Escritor');
+    const {
+      owner,
+      server,
+      member: writer,
+    } = await serverWithMember(url, {
+      owner: 'Leitora',
+      server: 'Enxurrada',
+      member: 'Escritor',
+    });
     const channels = await api<{ id: string; name: string }[]>(
       url,
       writer.token,
@@ -18,9 +24,7 @@ describe('a burst of messages in the browser', () => {
     );
     const general = channels.find((channel) => channel.name === 'geral')!;
 
-    const page = await scenario.openApp('reader');
-    await signIn(page, owner.user.email);
-    await openServer(page, 'Enxurrada');
+    const page = await scenario.openSignedIn('reader', owner.user.email, 'Enxurrada');
     await page.getByRole('heading', { name: '#geral', exact: true }).waitFor();
     await page.waitForTimeout(500);
 

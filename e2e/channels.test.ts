@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, createTextChannel, openServer, signIn } from './support/app';
+import { serverWithMember } from '../backend/testing';
+import { appScenario, createTextChannel } from './support/app';
 
 const scenario = appScenario('channels');
 
 describe('channels in the browser', () => {
   it('creates channels with the dialog, gates one by level and marks another unread for a member', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Dona');
-    const server = await createPaidServer(url, owner.token, 'Horta Comunitária');
-    const member = await joinedMember(url, server.inviteCode, 'Membro');
+    const { owner, member } = await serverWithMember(url, {
+      owner: 'Dona',
+      server: 'Horta Comunitária',
+      member: 'Membro',
+    });
 
-    const a = await scenario.openApp('owner');
-    await signIn(a, owner.user.email);
-    await openServer(a, 'Horta Comunitária');
+    const a = await scenario.openSignedIn('owner', owner.user.email, 'Horta Comunitária');
 
     // A typed name becomes the channel's name in lower case with dashes, and the new channel opens.
     await createTextChannel(a, '  Avisos   Gerais ');
@@ -21,9 +21,7 @@ describe('channels in the browser', () => {
     await createTextChannel(a, 'Conselho', { level: 50 });
     await a.getByRole('heading', { name: '#conselho', exact: true }).waitFor();
 
-    const b = await scenario.openApp('member');
-    await signIn(b, member.user.email);
-    await openServer(b, 'Horta Comunitária');
+    const b = await scenario.openSignedIn('member', member.user.email, 'Horta Comunitária');
     await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
     const channels = b.getByRole('region', { name: 'Canais de Texto' });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn } from './support/app';
+import { serverWithMember } from '../backend/testing';
+import { appScenario, signIn } from './support/app';
 
 const scenario = appScenario('mentions');
 
@@ -57,18 +57,18 @@ function recorded(page: Page): Promise<Recorded> {
 describe('mentions in the browser', () => {
   it('a mention from another member marks the server, alerts while unfocused and opens the channel', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Laranja');
-    const server = await createPaidServer(url, owner.token, 'Pomar Central');
-    const member = await joinedMember(url, server.inviteCode, 'Bergamota');
+    const { owner, member } = await serverWithMember(url, {
+      owner: 'Laranja',
+      server: 'Pomar Central',
+      member: 'Bergamota',
+    });
 
     const a = await scenario.openApp('mentioned');
     await recordAlerts(a);
     await signIn(a, owner.user.email);
     await a.getByRole('heading', { name: `Bem-vindo ao Varno, ${owner.user.nickname}!` }).waitFor();
 
-    const b = await scenario.openApp('writer');
-    await signIn(b, member.user.email);
-    await openServer(b, 'Pomar Central');
+    const b = await scenario.openSignedIn('writer', member.user.email, 'Pomar Central');
     await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
 
     // A looks away from the window.

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { api, createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn } from './support/app';
+import { api, serverWithMember } from '../backend/testing';
+import { appScenario } from './support/app';
 
 const scenario = appScenario('removal');
 
 describe('a member removed from a server', () => {
   it('sees the server leave the list with a notice when a send answers that the channel is gone', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'gil');
-    const server = await createPaidServer(url, owner.token, 'Casa do Gil');
-    const member = await joinedMember(url, server.inviteCode, 'hana');
-    const page = await scenario.openApp('hana');
-    await signIn(page, member.user.email);
-    await openServer(page, 'Casa do Gil');
+    const { owner, server, member } = await serverWithMember(url, {
+      owner: 'gil',
+      server: 'Casa do Gil',
+      member: 'hana',
+    });
+    const page = await scenario.openSignedIn('hana', member.user.email, 'Casa do Gil');
     const composer = page.getByPlaceholder('Conversar em #geral');
     await composer.waitFor();
 

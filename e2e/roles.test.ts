@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, createTextChannel, openServer, signIn } from './support/app';
+import { serverWithMember } from '../backend/testing';
+import { appScenario, createTextChannel } from './support/app';
 
 const scenario = appScenario('roles');
 
@@ -13,13 +13,13 @@ async function createLockedTextChannel(page: Page, name: string, level: number):
 describe('roles and levels in the browser', () => {
   it('an owner creates a level-30 role, assigns it, and the member reads a level-30 channel only', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Dona');
-    const server = await createPaidServer(url, owner.token, 'Estufa Alta');
-    const member = await joinedMember(url, server.inviteCode, 'Colhedor');
+    const { owner, member } = await serverWithMember(url, {
+      owner: 'Dona',
+      server: 'Estufa Alta',
+      member: 'Colhedor',
+    });
 
-    const a = await scenario.openApp('owner');
-    await signIn(a, owner.user.email);
-    await openServer(a, 'Estufa Alta');
+    const a = await scenario.openSignedIn('owner', owner.user.email, 'Estufa Alta');
     await a.locator('.stage-button', { hasText: 'Configurações' }).click();
     const settings = a.getByRole('dialog', { name: 'Configurações do Servidor' });
 
@@ -59,9 +59,7 @@ describe('roles and levels in the browser', () => {
     await a.getByText('Regar as mudas às 7h').waitFor();
     await createLockedTextChannel(a, 'cofre', 50);
 
-    const b = await scenario.openApp('member');
-    await signIn(b, member.user.email);
-    await openServer(b, 'Estufa Alta');
+    const b = await scenario.openSignedIn('member', member.user.email, 'Estufa Alta');
     const channels = b.getByRole('region', { name: 'Canais de Texto' });
     await channels.getByRole('button', { name: /estufa/ }).click();
     await b.getByRole('heading', { name: '#estufa', exact: true }).waitFor();

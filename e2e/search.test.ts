@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, createTextChannel, openServer, signIn } from './support/app';
+import { api, createPaidServer, registerUser, serverWithMember } from '../backend/testing';
+import { appScenario, createTextChannel, signIn } from './support/app';
 import { seriousViolations } from './support/axe';
 
 const scenario = appScenario('search');
@@ -41,9 +41,7 @@ describe('searching the loaded messages in the browser', () => {
       await api(url, owner.token, 'POST', `/api/channels/${general.id}/messages`, { content });
     }
 
-    const page = await scenario.openApp('reader');
-    await signIn(page, owner.user.email);
-    await openServer(page, 'Horta Comunitária');
+    const page = await scenario.openSignedIn('reader', owner.user.email, 'Horta Comunitária');
     await page.getByRole('heading', { name: '#geral', exact: true }).waitFor();
     await page.getByText('mensagem 130').waitFor();
     const composer = page.getByPlaceholder('Conversar em #geral');
@@ -103,9 +101,11 @@ describe('searching the loaded messages in the browser', () => {
 
   it('searches a direct conversation the same way', async () => {
     const url = scenario.backend().url;
-    const owner = await registerUser(url, 'Aurora');
-    const server = await createPaidServer(url, owner.token, 'Pomar');
-    const friend = await joinedMember(url, server.inviteCode, 'Bento');
+    const { owner, member: friend } = await serverWithMember(url, {
+      owner: 'Aurora',
+      server: 'Pomar',
+      member: 'Bento',
+    });
     const conversation = await api<{ id: string }>(url, friend.token, 'POST', '/api/direct-conversations', {
       targetUserId: owner.user.id,
     });

@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn, voiceList, waitForMedia } from './support/app';
+import { serverWithMember } from '../backend/testing';
+import { appScenario, joinGeneralVoice, voiceList, waitForMedia } from './support/app';
 
 // The browser's fake media answers the system capture dialog by itself with a fake screen.
 const scenario = appScenario('share', { withMedia: true });
@@ -19,28 +19,21 @@ describe('screen sharing in the browser', () => {
   it('a member shares through the system dialog, another watches it, and stopping unpublishes it', async () => {
     const backend = scenario.backend();
     const media = scenario.media();
-    const owner = await registerUser(backend.url, 'Ana');
-    const server = await createPaidServer(backend.url, owner.token, 'Sala de Cinema');
-    const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+    const { owner, server, member } = await serverWithMember(backend.url, {
+      owner: 'Ana',
+      server: 'Sala de Cinema',
+      member: 'Beto',
+    });
     const a = owner.user.nickname;
     const roomKey = `${server.id}:geral`;
     const tracksOfA = () => media.publishedTracks(roomKey).filter((track) => track.identity === a);
     const sharesOfA = () =>
       tracksOfA().filter((track) => track.name === 'screen-share' || track.name === 'screen-audio');
 
-    const pageA = await scenario.openApp('A');
-    await signIn(pageA, owner.user.email);
-    await openServer(pageA, 'Sala de Cinema');
-    await voiceList(pageA).getByRole('button', { name: /geral/ }).click();
-    await waitForMedia(
-      'A in the room',
-      () => media.rooms(),
-      (rooms) => rooms.some((room) => room.name === roomKey && room.participants.includes(a)),
-    );
+    const pageA = await scenario.openSignedIn('A', owner.user.email, 'Sala de Cinema');
+    await joinGeneralVoice(pageA, media, server.id, a);
 
-    const pageB = await scenario.openApp('B');
-    await signIn(pageB, member.user.email);
-    await openServer(pageB, 'Sala de Cinema');
+    const pageB = await scenario.openSignedIn('B', member.user.email, 'Sala de Cinema');
     await voiceList(pageB).getByTitle('Entrar no canal de voz geral').click();
 
     // A opens the picker from the room actions and goes through the system's capture dialog.

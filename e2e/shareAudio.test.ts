@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
+import { serverWithMember } from '../backend/testing';
 import { RecordingReceiver, realProcessAudio } from '../src/shell/testing/realProcessAudio';
 import type { CaptureSource } from '../src/shared/bridge';
 import { toneFrequencies } from '../tools/audio-bridge/signal';
-import { appScenario, openServer, signIn, voiceList, waitForMedia } from './support/app';
+import { appScenario, joinGeneralVoice, openServer, signIn, voiceList, waitForMedia } from './support/app';
 import { installTestShell } from './support/shellBridge';
 import type { ShellNotifier } from './support/shellBridge';
 
@@ -76,9 +76,11 @@ interface ShareWithSound {
 async function shareWithSound({ source, tab }: ShareWithSound) {
   const backend = scenario.backend();
   const media = scenario.media();
-  const owner = await registerUser(backend.url, 'Ana');
-  const server = await createPaidServer(backend.url, owner.token, 'Sala de Jogos');
-  const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+  const { owner, server, member } = await serverWithMember(backend.url, {
+    owner: 'Ana',
+    server: 'Sala de Jogos',
+    member: 'Beto',
+  });
   const a = owner.user.nickname;
   const roomKey = `${server.id}:geral`;
   const sharesOfA = () =>
@@ -111,16 +113,9 @@ async function shareWithSound({ source, tab }: ShareWithSound) {
   });
   await signIn(pageA, owner.user.email);
   await openServer(pageA, 'Sala de Jogos');
-  await voiceList(pageA).getByRole('button', { name: /geral/ }).click();
-  await waitForMedia(
-    'A in the room',
-    () => media.rooms(),
-    (rooms) => rooms.some((room) => room.name === roomKey && room.participants.includes(a)),
-  );
+  await joinGeneralVoice(pageA, media, server.id, a);
 
-  const pageB = await scenario.openApp('B');
-  await signIn(pageB, member.user.email);
-  await openServer(pageB, 'Sala de Jogos');
+  const pageB = await scenario.openSignedIn('B', member.user.email, 'Sala de Jogos');
   await voiceList(pageB).getByTitle('Entrar no canal de voz geral').click();
 
   await pageA.getByRole('button', { name: 'Transmitir Tela' }).click();

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createPaidServer, joinedMember, registerUser } from '../backend/testing';
-import { appScenario, openServer, signIn, voiceList, waitForMedia } from './support/app';
+import { serverWithMember } from '../backend/testing';
+import { appScenario, joinGeneralVoice, voiceList, waitForMedia } from './support/app';
 
 // The development backend hands out tokens for this file's own media server, on free ports.
 const scenario = appScenario('voice', { withMedia: true });
-const openApp = (name: string) => scenario.openApp(name);
 
 function pod(page: Page, name: string): Locator {
   return voiceList(page).locator('li.pod', { hasText: name });
@@ -15,19 +14,18 @@ describe('voice rooms in the browser', () => {
   it('two members meet in a voice channel, hear each other, mute and leave', async () => {
     const backend = scenario.backend();
     const media = scenario.media();
-    const owner = await registerUser(backend.url, 'Ana');
-    const server = await createPaidServer(backend.url, owner.token, 'Roda de Viola');
-    const member = await joinedMember(backend.url, server.inviteCode, 'Beto');
+    const { owner, server, member } = await serverWithMember(backend.url, {
+      owner: 'Ana',
+      server: 'Roda de Viola',
+      member: 'Beto',
+    });
     const a = owner.user.nickname;
     const b = member.user.nickname;
     const roomKey = `${server.id}:geral`;
     const peopleIn = () => media.rooms().find((room) => room.name === roomKey)?.participants ?? [];
 
-    const pageA = await openApp('A');
-    await signIn(pageA, owner.user.email);
-    await openServer(pageA, 'Roda de Viola');
-    await voiceList(pageA).getByRole('button', { name: /geral/ }).click();
-    await waitForMedia('A in the room', peopleIn, (people) => people.includes(a));
+    const pageA = await scenario.openSignedIn('A', owner.user.email, 'Roda de Viola');
+    await joinGeneralVoice(pageA, media, server.id, a);
     // A sees itself in the channel; its microphone reaches the room.
     await pod(pageA, 'Você').waitFor();
     await waitForMedia(
@@ -36,9 +34,7 @@ describe('voice rooms in the browser', () => {
       (tracks) => tracks.some((track) => track.identity === a && track.mimeType.startsWith('audio/')),
     );
 
-    const pageB = await openApp('B');
-    await signIn(pageB, member.user.email);
-    await openServer(pageB, 'Roda de Viola');
+    const pageB = await scenario.openSignedIn('B', member.user.email, 'Roda de Viola');
     // B sees A in the channel from presence before joining, then joins from the channel's card.
     await pod(pageB, a).waitFor();
     await voiceList(pageB).getByTitle('Entrar no canal de voz geral').click();

@@ -18,6 +18,8 @@ export interface AppScenario {
   openApp(name: string): Promise<Page>;
   /** Another page in the same browser context as `page` (another window of the same profile). */
   openTab(page: Page, name: string): Promise<Page>;
+  /** `openApp`, signed in as `email`, with `serverName` open when given. */
+  openSignedIn(name: string, email: string, serverName?: string): Promise<Page>;
 }
 
 export interface AppScenarioOptions {
@@ -107,6 +109,12 @@ export function appScenario(prefix: string, options: AppScenarioOptions = {}): A
       await opened.goto(`${served.url}/?server=${encodeURIComponent(backendUrl)}`);
       return opened;
     },
+    async openSignedIn(name, email, serverName) {
+      const opened = await this.openApp(name);
+      await signIn(opened, email);
+      if (serverName !== undefined) await openServer(opened, serverName);
+      return opened;
+    },
     async openTab(page, name) {
       if (!served) throw new Error('The scenario hooks have not run yet.');
       const opened = await page.context().newPage();
@@ -160,4 +168,20 @@ export async function createTextChannel(page: Page, name: string, gate?: { level
   }
   await dialog.getByRole('button', { name: 'Criar Sala' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** Joins the open server's voice channel "geral" and waits until the media server has `nickname` in it. */
+export async function joinGeneralVoice(
+  page: Page,
+  media: MediaServer,
+  serverId: string,
+  nickname: string,
+): Promise<void> {
+  const roomKey = `${serverId}:geral`;
+  await voiceList(page).getByRole('button', { name: /geral/ }).click();
+  await waitForMedia(
+    `${nickname} in the room`,
+    () => media.rooms(),
+    (rooms) => rooms.some((room) => room.name === roomKey && room.participants.includes(nickname)),
+  );
 }
