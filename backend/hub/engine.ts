@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { Connection, OPEN, TEXT_FRAME } from './connection';
+import type { RawTransport } from './connection';
+import { Invocations, PROTOCOL_ERROR_TEXT, errorText } from './invocations';
 import {
   HANDSHAKE_OK_FRAME,
   MessageType,
@@ -7,19 +10,13 @@ import {
   RecordReader,
   checkHandshake,
   frameMessage,
-  parseHubMessage,
   webSocketTextFrame,
 } from './protocol';
-import type { InvocationMessage } from './protocol';
-import { HubError } from './types';
-import type { Hub, HubCallContext, HubMethod, HubOptions, HubUser } from './types';
+import type { Hub, HubOptions, HubUser } from './types';
 
-const OPEN = 1;
 const MAX_RECORD_BYTES = 64 * 1024;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 1_000;
-const TEXT_FRAME = { binary: false } as const;
-const PROTOCOL_ERROR_TEXT = 'Conexão encerrada por uma mensagem inválida.';
 const TOO_MANY_TEXT = 'Conexões demais desta conta: a mais antiga foi encerrada.';
 
 /** What the transport established before the socket was handed over. */
@@ -29,74 +26,14 @@ export interface AcceptedSocket {
   user: HubUser;
 }
 
-/** The TCP socket under the WebSocket: corked while one turn of the event loop writes to it. */
-export interface RawTransport {
-  cork(): void;
-  uncork(): void;
-  write(chunk: Buffer): boolean;
-}
-
-class Connection {
-  readonly groups = new Set<string>();
-  readonly ctx: HubCallContext;
-  readonly transport: RawTransport | null;
-  lastReceivedAt = Date.now();
-  lastSentAt = Date.now();
-  attached = true;
-  corked = false;
-  /** Settles once onConnected has run; invocations wait for it, and run one after another. */
-  ready: Promise<void> = Promise.resolve();
-  queue: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly id: string,
-    readonly user: HubUser,
-    readonly socket: WebSocket,
-    transport: RawTransport | null,
-    private readonly hub: HubEngine,
-  ) {
-    this.ctx = { connectionId: id, user, hub };
-    // Without extensions (no compression) a frame is plain bytes on the TCP socket.
-    this.transport = socket.extensions === '' ? transport : null;
-  }
-
-  /** `wire`, when given, is `frame` already framed for the WebSocket. */
-  write(frame: Buffer, now: number, wire?: Buffer): void {
-    if (this.socket.readyState !== OPEN) return;
-    // A receiver that stopped reading would make the unsent bytes grow without end.
-    if (this.socket.bufferedAmount > this.hub.maxBufferedBytes) {
-      this.hub.dropSlow(this);
-      return;
-    }
-    this.lastSentAt = now;
-    const transport = this.transport;
-    if (!transport) {
-      this.socket.send(frame, TEXT_FRAME);
-      return;
-    }
-    if (!this.corked) {
-      // Everything written to this socket until the turn ends goes out in one system call.
-      transport.cork();
-      this.corked = true;
-      this.hub.uncorkLater(this);
-    }
-    if (wire) transport.write(wire);
-    else this.socket.send(frame, TEXT_FRAME);
-  }
-}
-
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export class HubEngine implements Hub {
-  private readonly methods = new Map<string, HubMethod>();
+  private readonly invocations: Invocations;
   private readonly connections = new Map<string, Connection>();
   /** Connections whose onDisconnected is still running, so groupsOf can answer for them. */
   private readonly departing = new Map<string, Connection>();
@@ -116,9 +53,9 @@ export class HubEngine implements Hub {
     private readonly options: HubOptions,
     private readonly log: FastifyBaseLogger,
   ) {
-    for (const [name, method] of Object.entries(options.methods)) {
-      this.methods.set(name.toLowerCase(), method);
-    }
+    this.invocations = new Invocations(options.methods, log, (connection, lastFrame) =>
+      this.closeConnection(connection, lastFrame),
+    );
     this.keepAliveMs = options.keepAliveIntervalMs ?? 15_000;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
     this.maxPerUser = options.maxConnectionsPerUser ?? 8;
@@ -202,7 +139,7 @@ export class HubEngine implements Hub {
           connection = this.attach(socket, setup, transport);
           continue;
         }
-        if (!this.dispatch(connection, text)) {
+        if (!this.invocations.dispatch(connection, text)) {
           refused = true;
           return;
         }
@@ -285,98 +222,6 @@ export class HubEngine implements Hub {
           connection.groups.clear();
         }),
     );
-  }
-
-  /** Handles one hub message; false when the connection was closed because of it. */
-  private dispatch(connection: Connection, text: string): boolean {
-    let message;
-    try {
-      message = parseHubMessage(text);
-    } catch (error) {
-      this.log.warn({ connectionId: connection.id, error: errorText(error) }, 'invalid hub message');
-      this.closeConnection(connection, frameMessage({ type: MessageType.Close, error: PROTOCOL_ERROR_TEXT }));
-      return false;
-    }
-    switch (message.type) {
-      case MessageType.Invocation:
-      case MessageType.StreamInvocation: {
-        const invocation = message as InvocationMessage;
-        const method = this.methods.get(invocation.target.toLowerCase());
-        if (invocation.type === MessageType.StreamInvocation) {
-          const error = method
-            ? `O método '${invocation.target}' não aceita invocação em fluxo.`
-            : `Método desconhecido: '${invocation.target}'.`;
-          this.complete(connection, invocation.invocationId, { error });
-        } else if (!method) {
-          if (invocation.invocationId === undefined) {
-            this.log.info({ connectionId: connection.id, method: invocation.target }, 'unknown hub method');
-          } else {
-            this.complete(connection, invocation.invocationId, {
-              error: `Método desconhecido: '${invocation.target}'.`,
-            });
-          }
-        } else {
-          connection.queue = connection.queue.then(() => this.invoke(connection, method, invocation));
-        }
-        return true;
-      }
-      case MessageType.Close:
-        this.closeConnection(connection, null);
-        return false;
-      default:
-        // Pings only refresh the timeout; streaming items, cancellations and client results are not used here.
-        return true;
-    }
-  }
-
-  private async invoke(
-    connection: Connection,
-    method: HubMethod,
-    invocation: InvocationMessage,
-  ): Promise<void> {
-    if (!connection.attached) return;
-    const { invocationId, target } = invocation;
-    let result: unknown;
-    try {
-      result = await method(connection.ctx, ...invocation.arguments);
-    } catch (error) {
-      if (!(error instanceof HubError)) {
-        this.log.error(
-          {
-            connectionId: connection.id,
-            userId: connection.user.userId,
-            method: target,
-            error: errorText(error),
-          },
-          'hub method failed',
-        );
-      }
-      const message =
-        error instanceof HubError ? error.message : `Erro inesperado ao executar '${target}' no servidor.`;
-      this.complete(connection, invocationId, { error: message });
-      return;
-    }
-    this.complete(connection, invocationId, result === undefined ? {} : { result });
-  }
-
-  private complete(
-    connection: Connection,
-    invocationId: string | undefined,
-    outcome: { result?: unknown; error?: string },
-  ): void {
-    if (invocationId === undefined) return;
-    let frame: Buffer;
-    try {
-      frame = frameMessage({ type: MessageType.Completion, invocationId, ...outcome });
-    } catch (error) {
-      this.log.error({ connectionId: connection.id, error: errorText(error) }, 'hub result not serialisable');
-      frame = frameMessage({
-        type: MessageType.Completion,
-        invocationId,
-        error: 'Erro inesperado no servidor.',
-      });
-    }
-    connection.write(frame, Date.now());
   }
 
   /** Ends a connection whose unsent bytes passed the bound; nothing more is queued for it. */

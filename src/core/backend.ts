@@ -1,65 +1,20 @@
-import {
-  AUTH_TOKEN_KEY,
-  AUTH_USER_KEY,
-  StorageKeys,
-  profileKey,
-  readStoredText,
-  removeStored,
-} from './settings';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY, profileKey, removeStored } from './settings';
 import { readProtected, removeProtected } from './protectedStore';
-import { ShellClient } from './shellClient';
 import { CONNECT_FAILED, serverLink } from './serverLink';
-import { DEFAULT_BACKEND_ADDRESS } from '../shared/backendAddress';
+import { resolveBackendAddress, trimTrailingSlashes } from './serverAddress';
 
-/** The production backend; the sign-in screen calls it "Servidor Oficial". */
-export { DEFAULT_BACKEND_ADDRESS };
-
-/** The development backend on this machine ("Personalizado" on the sign-in screen). */
-export const LOCAL_BACKEND_ADDRESS = 'http://localhost:5284';
+export {
+  DEFAULT_BACKEND_ADDRESS,
+  LOCAL_BACKEND_ADDRESS,
+  resolveBackendAddress,
+  trimTrailingSlashes,
+} from './serverAddress';
+export type { AddressSources } from './serverAddress';
+export { readDataEvents } from './dataEvents';
 
 export const SESSION_EXPIRED_LONG = 'Sessão expirada. Por favor, faça login novamente.';
 export const SESSION_EXPIRED_SHORT = 'Sessão expirada.';
 export const CHECKOUT_URL_MISSING = 'URL de checkout não retornada pelo servidor.';
-
-export function trimTrailingSlashes(address: string): string {
-  return address.replace(/\/+$/, '');
-}
-
-export interface AddressSources {
-  /** Page query text, `location.search` when omitted. */
-  search?: string;
-  /** The shell's start-up address, `ShellClient` when omitted. */
-  shellAddress?: string | null;
-  /** The stored choice, the stored `SERVER_ADDRESS` when omitted. */
-  storedAddress?: string | null;
-}
-
-function readShellAddress(): string | null {
-  try {
-    return ShellClient.getServerAddress() ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function cleanAddress(value: string | null | undefined): string | null {
-  if (value == null) return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimTrailingSlashes(trimmed);
-}
-
-/** Query `server` (else `serverAddress`), the shell's address, the stored choice, the built-in default. */
-export function resolveBackendAddress(sources: AddressSources = {}): string {
-  const search = sources.search ?? (typeof window === 'undefined' ? '' : window.location.search);
-  const params = new URLSearchParams(search);
-  const server = params.get('server');
-  // A blank `server` ends the query's say: `serverAddress` only stands in for a missing or empty one.
-  const fromQuery = server != null && server !== '' ? server : params.get('serverAddress');
-  const shell = 'shellAddress' in sources ? sources.shellAddress : readShellAddress();
-  const stored =
-    'storedAddress' in sources ? sources.storedAddress : readStoredText(StorageKeys.SERVER_ADDRESS);
-  return cleanAddress(fromQuery) ?? cleanAddress(shell) ?? cleanAddress(stored) ?? DEFAULT_BACKEND_ADDRESS;
-}
 
 /** The stored session token of this profile, or null when signed out. */
 export function readAuthToken(): string | null {
@@ -395,48 +350,5 @@ export async function callBackend<T = void>(address: string, call: BackendCall<T
     if (error instanceof BackendError || isAbort(error, call.signal)) throw error;
     // The body broke off mid-read: as for no answer at all.
     throw transportError(error, call.path);
-  }
-}
-
-/**
- * Reads a server-sent event body line by line and hands every "data:" line that parses as JSON to
- * `onEvent`, in order; `onEvent` returns true to stop reading. Lines of other kinds, blank data and
- * data that is not JSON are skipped; data spread over several lines is not joined, and a last line
- * without its line feed is dropped. Resolves when the body ends or reading is stopped; rejects with the
- * transport's failure (the abort included).
- */
-export async function readDataEvents(
-  body: ReadableStream<Uint8Array>,
-  onEvent: (event: unknown) => boolean | void,
-): Promise<void> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let tail = '';
-  const handleLine = (raw: string): boolean => {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return false;
-    const data = line.slice(5).trim();
-    if (data === '') return false;
-    let event: unknown;
-    try {
-      event = JSON.parse(data) as unknown;
-    } catch {
-      return false;
-    }
-    return onEvent(event) === true;
-  };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      tail += decoder.decode(value, { stream: true });
-      const lines = tail.split('\n');
-      tail = lines.pop() ?? '';
-      for (const line of lines) {
-        if (handleLine(line)) return;
-      }
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
   }
 }

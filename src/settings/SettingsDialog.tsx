@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { DialogFrame, DropdownSelect, Icon, useLatestTurn } from '../core/ui';
+import { DialogFrame, Icon, useLatestTurn } from '../core/ui';
 import { LOCAL_BACKEND_ADDRESS } from '../core/backend';
 import {
   AudioDeviceKeys,
@@ -13,21 +13,17 @@ import {
 } from '../core/settings';
 import type { OverlayPosition, ServerBarPosition, Theme } from '../core/settings';
 import { APP_VERSION } from '../core/shellClient';
-import { applyNoiseFilter as defaultNoiseFilter, gateThresholdDb, useConnectionStats } from '../voice';
+import { applyNoiseFilter as defaultNoiseFilter, useConnectionStats } from '../voice';
 import type { AudioSettings, VoiceRoomLike } from '../voice';
 import { MicrophoneTest, browserMicrophoneDeps } from './microphoneTest';
-import {
-  BAR_CARDS,
-  Card,
-  Check,
-  FILTERS,
-  OVERLAY_OPTIONS,
-  SECTIONS,
-  THEME_CARDS,
-  microphoneOptions,
-} from './settingsParts';
+import { SECTIONS } from './settingsParts';
 import type { Section } from './settingsParts';
 import type { MicrophoneTestDeps } from './microphoneTest';
+import { AdvancedSection } from './AdvancedSection';
+import { AppearanceSection } from './AppearanceSection';
+import { GeneralSection } from './GeneralSection';
+import { OverlaySection } from './OverlaySection';
+import { PerformanceSection } from './PerformanceSection';
 import './settings.css';
 
 export { DEFAULT_MICROPHONE_LABEL } from './settingsParts';
@@ -211,190 +207,44 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   const sections: Record<Section, ReactNode> = {
     general: (
-      <>
-        <div className="settings-block">
-          <h3>Dispositivo de Entrada (Microfone)</h3>
-          <p className="settings-subtitle">Captura analógica/digital</p>
-          <DropdownSelect
-            ariaLabel="Dispositivo de Entrada (Microfone)"
-            value={microphone}
-            options={microphoneOptions(microphones)}
-            onChange={chooseMicrophone}
-          />
-        </div>
-        <div className="settings-block">
-          <h3>Filtros de Áudio em Tempo Real</h3>
-          <p className="settings-subtitle">Otimização de espectro vocal</p>
-          {FILTERS.map((filter) => (
-            <Check
-              key={filter.field}
-              checked={audio[filter.field]}
-              onChange={(value) => setAudio((current) => ({ ...current, [filter.field]: value }))}
-              label={filter.label}
-              tag={filter.tag}
-              description={filter.description}
-            />
-          ))}
-        </div>
-        <div className="settings-block settings-test">
-          <div className="settings-test-head">
-            <span>
-              <strong>Verifique como sua voz está soando</strong>
-              <span className="settings-subtitle">
-                Grave um breve trecho para testar eco e sensibilidade do pomar.
-              </span>
-            </span>
-            <button
-              type="button"
-              className={testRunning ? 'secondary-button' : 'primary-button'}
-              onClick={() => void toggleTest()}
-            >
-              <Icon name={testRunning ? 'stop_circle' : 'graphic_eq'} />
-              {testRunning ? 'Parar Teste' : 'Testar Microfone'}
-            </button>
-          </div>
-          <div className="settings-level" role="meter" aria-label="Nível do microfone" aria-valuenow={level}>
-            <span style={{ transform: `translateX(${level}%)` }} />
-          </div>
-          <div className="settings-level-marks">
-            <span>-60 dB (Silêncio)</span>
-            <span>Faixa Ideal (-18 dB a -6 dB)</span>
-            <span>0 dB (Pico)</span>
-          </div>
-          <label className="settings-slider">
-            <span>
-              Sensibilidade de Abertura de Voz{' '}
-              <strong>{`${audio.sensitivity}% (${gateThresholdDb(audio.sensitivity)} dB)`}</strong>
-            </span>
-            <input
-              type="range"
-              min={0}
-              max={100}
-              value={audio.sensitivity}
-              onChange={(event) => {
-                const sensitivity = Number(event.target.value);
-                setAudio((current) => ({ ...current, sensitivity }));
-              }}
-            />
-          </label>
-        </div>
-        <div className="settings-block">
-          <h3>Notificações</h3>
-          <Check
-            checked={notifications}
-            onChange={setNotifications}
-            label="Notificações na área de trabalho"
-            description="Avisa sobre mensagens diretas e menções a você enquanto a janela do Varno não está em foco."
-          />
-        </div>
-        {props.serverAddress ? (
-          <div className="settings-block">
-            <h3>Endereço do Servidor (Backend)</h3>
-            <div className="settings-address">
-              <input
-                type="text"
-                aria-label="Endereço do Servidor (Backend)"
-                value={address}
-                onChange={(event) => setAddress(event.target.value)}
-              />
-              <button
-                type="button"
-                className="secondary-button"
-                title="Usar o servidor de desenvolvimento local"
-                onClick={() => setAddress(LOCAL_BACKEND_ADDRESS)}
-              >
-                Local
-              </button>
-            </div>
-          </div>
-        ) : null}
-      </>
+      <GeneralSection
+        microphone={microphone}
+        microphones={microphones}
+        chooseMicrophone={chooseMicrophone}
+        audio={audio}
+        setAudio={setAudio}
+        testRunning={testRunning}
+        toggleTest={toggleTest}
+        level={level}
+        notifications={notifications}
+        setNotifications={setNotifications}
+        serverAddress={props.serverAddress}
+        address={address}
+        setAddress={setAddress}
+      />
     ),
     performance: (
-      <div className="settings-block">
-        <h3>Desempenho e Eficiência</h3>
-        <Check
-          checked={performanceMode}
-          onChange={setPerformanceMode}
-          label="Modo de Otimização de Recursos (CPU / GPU)"
-          tag="Economia Ativa"
-          description="Ativa streaming adaptativo no LiveKit e suspende a decodificação de vídeo quando o app for minimizado (mantendo o áudio ativo), reduzindo drasticamente o consumo de GPU e bateria."
-        />
-      </div>
+      <PerformanceSection performanceMode={performanceMode} setPerformanceMode={setPerformanceMode} />
     ),
     overlay: (
-      <div className="settings-block">
-        <h3>Voice Overlay ao Minimizar</h3>
-        <Check
-          checked={overlayEnabled}
-          onChange={setOverlayEnabled}
-          label="Habilitar Voice Overlay"
-          description="Exibe um widget flutuante compacto Always-on-Top com as pessoas conectadas quando o aplicativo estiver minimizado ou na bandeja."
-        />
-        {overlayEnabled && (
-          <div className="settings-field">
-            <span>Posicionamento na Tela</span>
-            <DropdownSelect
-              ariaLabel="Posicionamento na Tela"
-              value={overlayPosition}
-              options={OVERLAY_OPTIONS}
-              onChange={(value) => setOverlayPosition(value as OverlayPosition)}
-            />
-          </div>
-        )}
-      </div>
+      <OverlaySection
+        overlayEnabled={overlayEnabled}
+        setOverlayEnabled={setOverlayEnabled}
+        overlayPosition={overlayPosition}
+        setOverlayPosition={setOverlayPosition}
+      />
     ),
     appearance: (
-      <>
-        <div className="settings-block">
-          <h3>Aparência e Tema Visual</h3>
-          <div className="settings-cards">
-            {THEME_CARDS.map((card) => (
-              <Card
-                key={card.value}
-                selected={theme === card.value}
-                onClick={() => {
-                  setTheme(card.value);
-                  props.onThemeChange(card.value);
-                }}
-                name={card.name}
-                tag={card.tag}
-                description={card.description}
-              />
-            ))}
-          </div>
-        </div>
-        <div className="settings-block">
-          <h3>Disposição da Barra de Servidores</h3>
-          <div className="settings-cards">
-            {BAR_CARDS.map((card) => (
-              <Card
-                key={card.value}
-                selected={barPosition === card.value}
-                onClick={() => {
-                  setBarPosition(card.value);
-                  props.onServerBarPositionChange(card.value);
-                }}
-                name={card.name}
-                tag={card.tag}
-                description={card.description}
-              />
-            ))}
-          </div>
-        </div>
-      </>
+      <AppearanceSection
+        theme={theme}
+        setTheme={setTheme}
+        onThemeChange={props.onThemeChange}
+        barPosition={barPosition}
+        setBarPosition={setBarPosition}
+        onServerBarPositionChange={props.onServerBarPositionChange}
+      />
     ),
-    advanced: (
-      <div className="settings-block">
-        <Check
-          checked={devMode}
-          onChange={setDevMode}
-          label="Modo Desenvolvedor"
-          tag="DEV"
-          description="Habilita ferramentas de diagnóstico como medidor de FPS na transmissão, métricas de latência e abertura de nova instância."
-        />
-      </div>
-    ),
+    advanced: <AdvancedSection devMode={devMode} setDevMode={setDevMode} />,
   };
 
   return (

@@ -18,8 +18,8 @@ import {
   defaultScreenShareServices,
   IDLE_SHARE_STATE,
   windowNumberOf,
-  desktopConstraints,
 } from './shareOptions';
+import { captureDesktop, captureSystemShare } from './captureRequests';
 import type { ShareLiveKitClient, ShareRoom, ScreenShareServices, ScreenShareState } from './shareOptions';
 
 const LOG = '[ScreenShare]';
@@ -282,7 +282,12 @@ export class ScreenShareStore {
     const loopback = withAudio && !isWindow && !processAudio;
 
     try {
-      const stream = await this.captureDesktop(source.id, loopback);
+      const stream = await captureDesktop(
+        this.services,
+        streamSettingsOf(this.inputs.selectedServer),
+        source.id,
+        loopback,
+      );
       const audio = processAudio ?? (loopback ? (stream.getAudioTracks()[0] ?? null) : null);
       this.listenForTargetEnd();
       await this.publishCapture(room, stream, audio, [
@@ -295,25 +300,6 @@ export class ScreenShareStore {
     }
   };
 
-  private async captureDesktop(sourceId: string, audio: boolean): Promise<MediaStream> {
-    const settings = streamSettingsOf(this.inputs.selectedServer);
-    const { getUserMedia } = this.services;
-    try {
-      return await getUserMedia(desktopConstraints(sourceId, audio, settings));
-    } catch (error) {
-      console.warn(
-        `${LOG} Tentativa inicial de captura falhou, tentando fallback com constraints relaxados:`,
-        error,
-      );
-    }
-    try {
-      return await getUserMedia(desktopConstraints(sourceId, false, settings));
-    } catch (error) {
-      console.warn(`${LOG} Tentativa com resolução estrita falhou, tentando resolução nativa:`, error);
-    }
-    return getUserMedia(desktopConstraints(sourceId, false, null));
-  }
-
   readonly handleSelectStandardShare = async (withAudio = true): Promise<void> => {
     const room = await this.roomForSelection(NO_ROOM_SCREEN_MESSAGE);
     if (!room) return;
@@ -321,21 +307,7 @@ export class ScreenShareStore {
     this.services.shell.offTargetProcessTerminated();
     const settings = streamSettingsOf(this.inputs.selectedServer);
     try {
-      let stream: MediaStream;
-      try {
-        stream = await this.services.getDisplayMedia({
-          video: {
-            width: { ideal: settings.width },
-            height: { ideal: settings.height },
-            frameRate: { ideal: settings.frameRate, max: settings.frameRate },
-          },
-          audio: withAudio,
-          ...(withAudio ? { systemAudio: 'include' as const } : {}),
-        });
-      } catch (error) {
-        console.warn(`${LOG} Captura do sistema com restrições falhou, tentando sem elas:`, error);
-        stream = await this.services.getDisplayMedia({ video: true, audio: withAudio });
-      }
+      const stream = await captureSystemShare(this.services, settings, withAudio);
       await this.publishWholeCapture(room, stream);
     } catch (error) {
       console.error(`${LOG} Erro no compartilhamento pelo sistema:`, error);
