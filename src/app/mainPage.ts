@@ -21,7 +21,7 @@ import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
 import type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs } from './rootState';
 import { SwitcherStore } from './switcher';
-import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
+import { applyPaymentStatus, overdueIdsOf, overlayStateOf, unreadTotalOf } from './rootLogic';
 
 export type { AppRootServices };
 export { defaultAppRootServices };
@@ -288,7 +288,14 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   let unreadPublished: number | null = null;
   const publishUnread = () => {
-    const total = directUnreadOf(conversations.getState().list) + presence.getState().unreadChannelIds.length;
+    const { servers, selectedServer, unreadChannelIds } = presence.getState();
+    const total = unreadTotalOf({
+      conversations: conversations.getState().list,
+      servers,
+      selectedServerId: selectedServer ? String(selectedServer.id) : null,
+      shownChannelIds: unreadChannelIds,
+      keptChannelIds: (serverId) => unread.channelIdsOf(serverId),
+    });
     if (total === unreadPublished) return;
     unreadPublished = total;
     void Promise.resolve(services.publishUnreadCount(total)).catch((error: unknown) => {
@@ -355,7 +362,10 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       presence.start();
       const stopShare = shareStore.start();
       const stopAlerts = alerts.start();
-      const stopUnread = unread.subscribe(() => ui.patch({ serverUnread: unread.getSummary() }));
+      const stopUnread = unread.subscribe(() => {
+        ui.patch({ serverUnread: unread.getSummary() });
+        publishUnread();
+      });
       ui.patch({ serverUnread: unread.getSummary() });
       syncInputs();
       const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
