@@ -1,22 +1,23 @@
-import { decompressFrames, parseGIF } from 'gifuct-js';
+import { parseGIF } from 'gifuct-js';
 import { describe, expect, it, vi } from 'vitest';
 import { makeGif, noiseFrame, solidFrame } from '../testing/gifFixture';
+import { FrameComposer, isImage } from './gifFrames';
 import { GIF_TOO_LARGE, GIF_UNREADABLE, loopCountOf, scaleGif } from './gifScale';
 import { fitImage } from './imageFit';
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
 
-/** What a player would show: the frames' whole pictures (the scaled GIF writes every frame whole). */
+/** What a player would show: each frame's whole picture, its delay, and the loop count. */
 function read(bytes: Uint8Array) {
   const parsed = parseGIF(buffer(bytes));
-  const frames = decompressFrames(parsed, true);
-  const raw = parsed.frames.filter((entry) => 'image' in entry) as Array<{ gce?: { delay: number } }>;
+  const images = parsed.frames.filter(isImage);
+  const composer = new FrameComposer(parsed.lsd.width, parsed.lsd.height);
   return {
     width: parsed.lsd.width,
     height: parsed.lsd.height,
     loop: loopCountOf(parsed),
-    delays: raw.map((entry) => (entry.gce?.delay ?? 0) * 10),
-    frames,
+    delays: images.map((entry) => ((entry as { gce?: { delay: number } }).gce?.delay ?? 0) * 10),
+    pictures: images.map((entry) => composer.draw(entry, parsed).slice()),
   };
 }
 
@@ -52,12 +53,12 @@ describe('scaling an animated GIF', () => {
     const result = read(scaled.bytes);
     expect(result.width).toBeLessThan(120);
     expect(result.width / result.height).toBeCloseTo(120 / 90, 1);
-    expect(result.frames).toHaveLength(DELAYS.length);
+    expect(result.pictures).toHaveLength(DELAYS.length);
     expect(result.delays).toEqual(DELAYS);
     expect(result.loop).toBe(repeat);
     // Each frame is still itself, in its order.
-    result.frames.forEach((frame, index) =>
-      expect(Math.abs(meanRed(frame.patch) - 40 * index)).toBeLessThan(12),
+    result.pictures.forEach((picture, index) =>
+      expect(Math.abs(meanRed(picture) - 40 * index)).toBeLessThan(12),
     );
     expect(progress.slice(0, DELAYS.length)).toEqual(
       DELAYS.map((_delay, index) => [index + 1, DELAYS.length]),
@@ -81,10 +82,10 @@ describe('scaling an animated GIF', () => {
       { rgba: corner([0, 0, 220, 255], bottomRight), delay: 100, dispose: 2 },
       { rgba: corner([250, 250, 250, 255], middle), delay: 100, dispose: 1 },
     ]);
-    const { frames } = read((await scaleGif(buffer(original), 10 * original.byteLength)).bytes);
+    const { pictures } = read((await scaleGif(buffer(original), 10 * original.byteLength)).bytes);
     const at = (frame: number, x: number, y: number) => {
       const i = (y * W + x) * 4;
-      const patch = frames[frame].patch;
+      const patch = pictures[frame];
       return patch[i + 3] === 0
         ? 'clear'
         : patch[i] > 200
@@ -106,6 +107,38 @@ describe('scaling an animated GIF', () => {
     ]);
   });
 
+  it('writes only what changed between frames, and shows the same pictures', async () => {
+    const W = 80;
+    // Blocks of a few dozen colours: every frame's palette holds them exactly.
+    const background = solidFrame(W, W, [0, 0, 0, 255], (x, y) => {
+      const block = ((x >> 3) * 7 + (y >> 3) * 13) % 48;
+      return [block * 5, 255 - block * 5, (block * 37) % 256, 255];
+    });
+    const square = (at: number) =>
+      solidFrame(W, W, [0, 0, 0, 255], (x, y) => {
+        if (x >= at && x < at + 8 && y >= at && y < at + 8) return [255, 255, 0, 255];
+        const i = (y * W + x) * 4;
+        return [background[i], background[i + 1], background[i + 2], 255];
+      });
+    const sources = [0, 10, 20, 30, 40, 50].map(square);
+    const original = makeGif(
+      W,
+      W,
+      sources.map((rgba) => ({ rgba, delay: 70 })),
+    );
+    const scaled = await scaleGif(buffer(original), 10 * original.byteLength);
+    // Every frame of the fixture is whole; the copy carries the background once.
+    expect(scaled.bytes.byteLength).toBeLessThan(original.byteLength / 2);
+    const { pictures } = read(scaled.bytes);
+    const shown = read(original).pictures;
+    pictures.forEach((picture, frame) => {
+      let worst = 0;
+      for (let i = 0; i < picture.length; i += 1)
+        worst = Math.max(worst, Math.abs(picture[i] - shown[frame][i]));
+      expect(worst, `frame ${frame}`).toBeLessThanOrEqual(12);
+    });
+  });
+
   it.each([
     ['cannot get under the limit', () => noisy(0), 60, GIF_TOO_LARGE],
     ['is not a GIF', () => new Uint8Array([71, 73, 70, 56, 57, 97, 1, 2, 3]), 2, GIF_UNREADABLE],
@@ -125,7 +158,7 @@ describe('fitting an attached GIF', () => {
     expect(fitted.type).toBe('image/gif');
     expect(fitted.size).toBeLessThanOrEqual(limit);
     const result = read(new Uint8Array(await fitted.arrayBuffer()));
-    expect(result.frames).toHaveLength(DELAYS.length);
+    expect(result.pictures).toHaveLength(DELAYS.length);
     expect(result.delays).toEqual(DELAYS);
     expect(onProgress).toHaveBeenCalledWith({ done: DELAYS.length, total: DELAYS.length, pass: 1 });
   });

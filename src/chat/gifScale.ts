@@ -1,17 +1,16 @@
 // Scales an animated GIF down frame by frame and writes it again as an animated GIF, keeping every
 // frame, its delay and the loop count. Loaded only when such a GIF is attached (in a worker where one
 // can run), so neither library weighs on the page's first load.
-import { decompressFrame, parseGIF } from 'gifuct-js';
+import { parseGIF } from 'gifuct-js';
 import type { ParsedGif } from 'gifuct-js';
 import { GIFEncoder, applyPalette, quantize } from 'gifenc';
+import { FrameComposer, isImage, shrink } from './gifFrames';
+import type { ImageEntry } from './gifFrames';
 
 export const GIF_TOO_LARGE = 'O GIF animado é grande demais para enviar, mesmo reduzido.';
 export const GIF_UNREADABLE = 'Não foi possível ler o GIF animado.';
 
 const ATTEMPTS = 6;
-
-type GifEntry = ParsedGif['frames'][number];
-type ImageEntry = Extract<GifEntry, { image: unknown }>;
 
 export interface GifScaleOptions {
   /** Frames written in the current pass, of all frames; a pass restarts when the result was too big. */
@@ -25,10 +24,6 @@ export interface ScaledGif {
   width: number;
   height: number;
   frames: number;
-}
-
-function isImage(entry: GifEntry): entry is ImageEntry {
-  return 'image' in entry && entry.image !== undefined;
 }
 
 /** The NETSCAPE loop count: 0 loops for ever, n plays n more times; none plays once (-1 to the encoder). */
@@ -48,111 +43,146 @@ function delayOf(entry: ImageEntry): number {
   return (gce?.delay ?? 0) * 10;
 }
 
-/**
- * Area-averaged reduction of an RGBA picture. Colour is weighted by opacity so transparent pixels lend
- * no colour to their neighbours; the opacity comes out as GIF's one bit.
- */
-export function shrink(
-  source: Uint8ClampedArray,
-  width: number,
-  height: number,
-  toWidth: number,
-  toHeight: number,
-): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(toWidth * toHeight * 4);
-  const xRatio = width / toWidth;
-  const yRatio = height / toHeight;
-  for (let y = 0; y < toHeight; y += 1) {
-    const y0 = Math.floor(y * yRatio);
-    const y1 = Math.max(y0 + 1, Math.min(height, Math.floor((y + 1) * yRatio)));
-    for (let x = 0; x < toWidth; x += 1) {
-      const x0 = Math.floor(x * xRatio);
-      const x1 = Math.max(x0 + 1, Math.min(width, Math.floor((x + 1) * xRatio)));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = y0; sy < y1; sy += 1) {
-        let at = (sy * width + x0) * 4;
-        for (let sx = x0; sx < x1; sx += 1, at += 4) {
-          const alpha = source[at + 3];
-          r += source[at] * alpha;
-          g += source[at + 1] * alpha;
-          b += source[at + 2] * alpha;
-          a += alpha;
-        }
-      }
-      const count = (y1 - y0) * (x1 - x0);
-      const to = (y * toWidth + x) * 4;
-      if (a > 0) {
-        out[to] = r / a;
-        out[to + 1] = g / a;
-        out[to + 2] = b / a;
-      }
-      out[to + 3] = a / count >= 128 ? 255 : 0;
+interface Picture {
+  rgba: Uint8ClampedArray;
+  delay: number;
+  transparent: boolean;
+}
+
+function hasTransparency(rgba: Uint8ClampedArray): boolean {
+  for (let at = 3; at < rgba.length; at += 4) if (rgba[at] === 0) return true;
+  return false;
+}
+
+/** Below this difference in every channel a pixel counts as unchanged (palettes differ from frame to frame). */
+const SAME_COLOUR = 6;
+
+function differs(now: Uint8ClampedArray, before: Uint8ClampedArray, at: number): boolean {
+  return (
+    now[at + 3] !== before[at + 3] ||
+    Math.abs(now[at] - before[at]) > SAME_COLOUR ||
+    Math.abs(now[at + 1] - before[at + 1]) > SAME_COLOUR ||
+    Math.abs(now[at + 2] - before[at + 2]) > SAME_COLOUR
+  );
+}
+
+interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest rectangle holding every pixel that changed; a single pixel when none did. */
+function changedArea(now: Uint8ClampedArray, before: Uint8ClampedArray, width: number, height: number): Area {
+  let left = width;
+  let top = height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (!differs(now, before, (y * width + x) * 4)) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
     }
+  }
+  if (right < 0) return { left: 0, top: 0, width: 1, height: 1 };
+  return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+function crop(
+  rgba: Uint8ClampedArray,
+  width: number,
+  area: ReturnType<typeof changedArea>,
+): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(area.width * area.height * 4);
+  for (let y = 0; y < area.height; y += 1) {
+    const from = ((area.top + y) * width + area.left) * 4;
+    out.set(rgba.subarray(from, from + area.width * 4), y * area.width * 4);
   }
   return out;
 }
 
-/** Follows the frames as a player shows them: each drawn over what the one before left behind. */
-class FrameComposer {
-  readonly screen: Uint8ClampedArray;
-  private saved: Uint8ClampedArray | null = null;
-  private pending: { disposal: number; left: number; top: number; width: number; height: number } | null =
-    null;
+/**
+ * Writes the frames one behind the drawing, so each knows whether the next has holes. An opaque frame
+ * after an opaque one is written as the area that changed only (most animations change little from
+ * frame to frame); a frame with holes is written whole, over a cleared screen.
+ */
+class GifWriter {
+  private readonly encoder = GIFEncoder();
+  /** What the screen shows after the last frame written, while it is kept; null once it is cleared. */
+  private shown: Uint8ClampedArray | null = null;
+  private waiting: Picture | null = null;
 
   constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.screen = new Uint8ClampedArray(width * height * 4);
+    private readonly width: number,
+    private readonly height: number,
+    private readonly repeat: number,
+  ) {}
+
+  add(picture: Picture): void {
+    if (this.waiting) this.write(this.waiting, picture.transparent);
+    this.waiting = picture;
   }
 
-  draw(entry: ImageEntry, parsed: ParsedGif): Uint8ClampedArray {
-    this.dispose();
-    const frame = decompressFrame(entry, parsed.gct, true);
-    const { left, top, width, height } = frame.dims;
-    if (frame.disposalType === 3) this.saved = this.screen.slice();
-    const patch = frame.patch;
-    for (let y = 0; y < height; y += 1) {
-      const sy = top + y;
-      if (sy < 0 || sy >= this.height) continue;
-      for (let x = 0; x < width; x += 1) {
-        const sx = left + x;
-        if (sx < 0 || sx >= this.width) continue;
-        const from = (y * width + x) * 4;
-        if (patch[from + 3] === 0) continue;
-        const to = (sy * this.width + sx) * 4;
-        this.screen[to] = patch[from];
-        this.screen[to + 1] = patch[from + 1];
-        this.screen[to + 2] = patch[from + 2];
-        this.screen[to + 3] = 255;
-      }
-    }
-    this.pending = { disposal: frame.disposalType, left, top, width, height };
-    return this.screen;
+  finish(): Uint8Array {
+    if (this.waiting) this.write(this.waiting, false);
+    this.waiting = null;
+    this.encoder.finish();
+    return this.encoder.bytes();
   }
 
-  /** What the previous frame asked to leave: its area cleared (2) or the picture before it (3). */
-  private dispose(): void {
-    const last = this.pending;
-    this.pending = null;
-    if (!last) return;
-    if (last.disposal === 3 && this.saved) {
-      this.screen.set(this.saved);
-      this.saved = null;
-    } else if (last.disposal === 2) {
-      for (let y = Math.max(0, last.top); y < Math.min(this.height, last.top + last.height); y += 1) {
-        const start = (y * this.width + Math.max(0, last.left)) * 4;
-        const end = (y * this.width + Math.min(this.width, last.left + last.width)) * 4;
-        if (end > start) this.screen.fill(0, start, end);
-      }
+  private write(picture: Picture, nextHasHoles: boolean): void {
+    const { width, height } = this;
+    const whole = this.shown === null || picture.transparent;
+    const area = whole
+      ? { left: 0, top: 0, width, height }
+      : changedArea(picture.rgba, this.shown as Uint8ClampedArray, width, height);
+    const rgba = whole ? picture.rgba : crop(picture.rgba, width, area);
+    const format = picture.transparent ? 'rgba4444' : 'rgb565';
+    const palette = quantize(rgba, 256, picture.transparent ? { format, oneBitAlpha: true } : { format });
+    const transparentIndex = picture.transparent ? palette.findIndex((color) => color[3] === 0) : -1;
+    // Cleared after showing when it has holes itself, or when the next one does (it is drawn whole).
+    const dispose = picture.transparent || nextHasHoles ? 2 : 1;
+    const start = this.encoder.bytesView().length;
+    const first = start === 0;
+    this.encoder.writeFrame(applyPalette(rgba, palette, format), area.width, area.height, {
+      palette,
+      delay: picture.delay,
+      repeat: this.repeat,
+      dispose,
+      ...(transparentIndex >= 0 ? { transparent: true, transparentIndex } : {}),
+    });
+    if (!first && (area.left > 0 || area.top > 0)) this.place(start, area.left, area.top);
+    if (dispose !== 1) this.shown = null;
+    else if (whole) this.shown = picture.rgba;
+    else this.paste(this.shown as Uint8ClampedArray, rgba, area);
+  }
+
+  /** The screen keeps what lies outside the area written, so later changes are measured against it. */
+  private paste(screen: Uint8ClampedArray, rgba: Uint8ClampedArray, area: Area): void {
+    for (let y = 0; y < area.height; y += 1) {
+      const row = rgba.subarray(y * area.width * 4, (y + 1) * area.width * 4);
+      screen.set(row, ((area.top + y) * this.width + area.left) * 4);
     }
+  }
+
+  /** The encoder puts every frame at the corner: its image descriptor follows the 8-byte control block. */
+  private place(start: number, left: number, top: number): void {
+    const bytes = this.encoder.bytesView();
+    const at = start + 8;
+    if (bytes[start] !== 0x21 || bytes[start + 1] !== 0xf9 || bytes[at] !== 0x2c)
+      throw new Error('unexpected frame layout');
+    bytes[at + 1] = left & 0xff;
+    bytes[at + 2] = left >> 8;
+    bytes[at + 3] = top & 0xff;
+    bytes[at + 4] = top >> 8;
   }
 }
 
-function encodeAt(
+async function encodeAt(
   parsed: ParsedGif,
   images: ImageEntry[],
   scale: number,
@@ -162,38 +192,16 @@ function encodeAt(
   const { width, height } = parsed.lsd;
   const toWidth = Math.max(1, Math.round(width * scale));
   const toHeight = Math.max(1, Math.round(height * scale));
-  const repeat = loopCountOf(parsed);
   const composer = new FrameComposer(width, height);
-  const encoder = GIFEncoder();
-  const run = async () => {
-    for (let index = 0; index < images.length; index += 1) {
-      const entry = images[index];
-      const small = shrink(composer.draw(entry, parsed), width, height, toWidth, toHeight);
-      let transparent = false;
-      for (let at = 3; at < small.length; at += 4) {
-        if (small[at] === 0) {
-          transparent = true;
-          break;
-        }
-      }
-      const format = transparent ? 'rgba4444' : 'rgb565';
-      const palette = quantize(small, 256, transparent ? { format, oneBitAlpha: true } : { format });
-      const pixels = applyPalette(small, palette, format);
-      const transparentIndex = transparent ? palette.findIndex((color) => color[3] === 0) : -1;
-      encoder.writeFrame(pixels, toWidth, toHeight, {
-        palette,
-        delay: delayOf(entry),
-        repeat,
-        // Every frame is whole: a transparent one must not show the frame before through its holes.
-        ...(transparentIndex >= 0 ? { transparent: true, transparentIndex, dispose: 2 } : { dispose: 1 }),
-      });
-      options.onProgress?.(index + 1, images.length, pass);
-      if (options.pause) await options.pause();
-    }
-    encoder.finish();
-    return { bytes: encoder.bytes(), width: toWidth, height: toHeight, frames: images.length };
-  };
-  return run();
+  const writer = new GifWriter(toWidth, toHeight, loopCountOf(parsed));
+  for (let index = 0; index < images.length; index += 1) {
+    const entry = images[index];
+    const rgba = shrink(composer.draw(entry, parsed), width, height, toWidth, toHeight);
+    writer.add({ rgba, delay: delayOf(entry), transparent: hasTransparency(rgba) });
+    options.onProgress?.(index + 1, images.length, pass);
+    if (options.pause) await options.pause();
+  }
+  return { bytes: writer.finish(), width: toWidth, height: toHeight, frames: images.length };
 }
 
 /**
