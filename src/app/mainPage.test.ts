@@ -82,16 +82,25 @@ describe('the member list of the selected server', () => {
   it('gains a member who joins by invite code at once, with the server’s new count, without a new read', async () => {
     const owner = await register('dona');
     const server = await found(owner, 'Pomar Vivo');
+    // The list is read again whenever the hub joins its groups; the newcomer must come without that.
+    const joinedGroups = new Promise<void>((resolve) => {
+      const stop = ChatService.subscribeGroupsJoined(() => {
+        stop();
+        resolve();
+      });
+    });
     const { page: opened, read } = openPage(owner);
     await select(opened, server);
+    await joinedGroups;
     await vi.waitFor(() => expect(nicknames(opened)).toEqual([owner.user.nickname]));
+    const reads = read.mock.calls.length;
 
     const newcomer = await register('chegou');
     await join(newcomer, server);
     await vi.waitFor(() => expect(nicknames(opened)).toEqual([owner.user.nickname, newcomer.user.nickname]));
     const listed = opened.presence.getState().servers.find((entry) => String(entry.id) === String(server.id));
     expect(listed?.memberCount).toBe(2);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledTimes(reads);
   });
 
   it.each([
