@@ -65,6 +65,7 @@ describe('main window in the browser', () => {
     await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
     await aMembers.getByText('Membros — 2').waitFor();
     await aMembers.getByRole('button', { name: 'Mensagem direta para Bento' }).waitFor();
+    await aMembers.getByRole('button', { name: /^Bento\s*, Online$/ }).waitFor();
     await a.getByRole('button', { name: 'Fechar Lista de Membros', exact: true }).click();
 
     // Both write; each sees the other's message live, and the typing line while the other types.
