@@ -174,6 +174,14 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     selectDms: () => actions.selectDms(),
   });
 
+  /** The selected server's members. */
+  const members = createServerMembers({
+    listMembers: services.listMembers,
+    address: () => session.serverAddress,
+    presence,
+    ui,
+  });
+
   // --- what follows the session -------------------------------------------------------------
   const sessionTurns = new LatestTurn();
   const startTurns = new LatestTurn();
@@ -236,13 +244,6 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       });
     };
   };
-
-  const members = createServerMembers({
-    listMembers: services.listMembers,
-    address: () => session.serverAddress,
-    presence,
-    ui,
-  });
 
   // --- derived notices: the overdue list, the unread total, the overlay -----------------------
   let serversSeen = presence.getState().servers;
