@@ -49,6 +49,11 @@ describe('main window in the browser', () => {
     const code = (await a.locator('.server-hover-code').innerText()).trim();
     expect(code).not.toBe('');
 
+    // A keeps the member list open while B joins: B shows up there without reselecting the server.
+    await a.getByRole('button', { name: 'Pirels & Guardiões da Árvore (Membros)' }).click();
+    const aMembers = a.getByRole('complementary', { name: 'Membros' });
+    await aMembers.getByText('Membros — 1').waitFor();
+
     const b = await openApp('member');
     await register(b, 'Bento');
     await b.getByRole('button', { name: 'Entrar com Código', exact: true }).click();
@@ -58,6 +63,10 @@ describe('main window in the browser', () => {
     await join.getByRole('button', { name: 'Entrar no Servidor' }).click();
     await b.locator('.server-banner-name', { hasText: 'Pomar da Aurora' }).waitFor();
     await b.getByRole('heading', { name: '#geral', exact: true }).waitFor();
+    await aMembers.getByText('Membros — 2').waitFor();
+    await aMembers.getByRole('button', { name: 'Mensagem direta para Bento' }).waitFor();
+    await aMembers.getByRole('button', { name: /^Bento\s*, Online$/ }).waitFor();
+    await a.getByRole('button', { name: 'Fechar Lista de Membros', exact: true }).click();
 
     // Both write; each sees the other's message live, and the typing line while the other types.
     await b.getByPlaceholder('Conversar em #geral').pressSequentially('ola', { delay: 20 });

@@ -90,6 +90,8 @@ describe('mentions in the browser', () => {
       .getByRole('navigation', { name: 'Servidores' })
       .locator('[data-unread="true"]', { has: a.getByTitle('Pomar Central', { exact: true }) });
     await expect.poll(() => entry.getAttribute('data-mentions'), { timeout: 15000 }).toBe('1');
+    // The unread channel of a server A is away from counts in the title (and the taskbar badge).
+    await a.waitForFunction(() => document.title.startsWith('(1) '));
     await expect
       .poll(async () => (await recorded(a)).notifications, { timeout: 15000 })
       .toEqual([
@@ -121,6 +123,7 @@ describe('mentions in the browser', () => {
       .getByRole('navigation', { name: 'Servidores' })
       .locator('[data-unread="true"]')
       .waitFor({ state: 'detached' });
+    await a.waitForFunction(() => !document.title.startsWith('('));
     await a.reload();
     await a.getByRole('heading', { name: '#geral', exact: true }).waitFor();
     expect(

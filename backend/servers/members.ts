@@ -10,8 +10,10 @@ import { requireAssignable, requireGrantable } from './roleRules';
 import {
   listMemberRecords,
   listRoleRecords,
+  memberCount,
   memberRecord,
   memberStanding,
+  serverRow,
   toRoleRecord,
   type RoleRow,
 } from './records';
@@ -61,6 +63,26 @@ function roleColumns(fields: z.infer<typeof roleFields>) {
 }
 
 type Params = { serverId: string; userId: string };
+
+/**
+ * A newcomer's fellow members add them to their member lists at once, with the record the list
+ * itself gives (every member may read the list) and the server's new member count.
+ */
+export function announceNewMember(ctx: BackendContext, serverId: string, userId: string): void {
+  const { db } = ctx;
+  const server = serverRow(db, serverId);
+  const member = server ? memberRecord(db, server, userId) : null;
+  if (!server || !member) return;
+  const others = db
+    .prepare('SELECT user_id FROM members WHERE server_id = ? AND user_id <> ?')
+    .all(serverId, userId) as Array<{ user_id: string }>;
+  if (others.length === 0) return;
+  ctx.hub.sendToUsers(
+    others.map((row) => row.user_id),
+    'MemberJoined',
+    [{ serverId, member, memberCount: memberCount(db, serverId) }],
+  );
+}
 type RoleParams = { serverId: string; roleId: string };
 
 function requireRoleManager(access: MemberAccess): void {

@@ -8,6 +8,7 @@ import { cleanName } from '../names';
 import type { Payments } from '../payments/service';
 import { addOneMonth } from '../payments/service';
 import { requireAdmin, requireMember, requireOwner } from './guard';
+import { announceNewMember } from './members';
 import { lockDateText, paymentModeLockedUntil } from './paymentModeLock';
 import { PAYMENT_MODES, PLAN_IDS, SERVICE_FEE_CENTS, ownerFeeCents, planOf, planRank } from './plans';
 import { memberCount, serverRow, toServerRecord, userPaymentStatus, memberRow } from './records';
@@ -158,8 +159,8 @@ export function registerServerRoutes(
     const server = db.prepare('SELECT id FROM servers WHERE invite_code = ?').get(inviteCode) as
       { id: string } | undefined;
     if (!server) throw notFound('Código de convite inválido ou servidor inexistente.');
-    db.transaction(() => {
-      if (memberRow(db, server.id, user.id)) return; // already a member: joining again changes nothing
+    const joined = db.transaction(() => {
+      if (memberRow(db, server.id, user.id)) return false; // already a member: joining again changes nothing
       const row = serverRow(db, server.id)!;
       const limit = planOf(row.plan);
       if (memberCount(db, server.id) >= limit.maxMembers) {
@@ -172,7 +173,9 @@ export function registerServerRoutes(
         user.id,
         ctx.now().toISOString(),
       );
+      return true;
     })();
+    if (joined) announceNewMember(ctx, server.id, user.id);
     return toServerRecord(db, serverRow(db, server.id)!, user.id, publicBaseUrl(request));
   });
 

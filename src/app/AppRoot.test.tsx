@@ -210,11 +210,10 @@ describe('AppRoot direct message notifications', () => {
 });
 
 describe('AppRoot member list', () => {
-  it('reads the members again when a nickname the list lacks comes online', async () => {
+  it('shows a member who joins at once, as the hub announces them', async () => {
     const testing = (await backendTesting()) as Awaited<ReturnType<typeof backendTesting>> & {
       joinedMember(url: string, inviteCode: string, name: string): Promise<{ user: { nickname: string } }>;
     };
-    const hub = (backend as unknown as { context: { hub: HubSender } }).context.hub;
     // Earlier scenarios leave the page-wide hub connection under another user's token.
     await ChatService.disconnectChatHub();
     const owner = await testing.registerUser(backend.url, 'anfitria');
@@ -222,24 +221,28 @@ describe('AppRoot member list', () => {
     storeUser(owner.token, owner.user);
     localStorage.setItem(StorageKeys.SELECTED_SERVER, JSON.stringify(server));
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
-    render(<AppRoot services={rootWith([]).services} />);
+    const listMembers = vi.fn(defaultAppRootServices.listMembers);
+    render(
+      <AppRoot
+        services={{
+          ...rootWith([]).services,
+          listMembers,
+          registerHubHandlers: defaultAppRootServices.registerHubHandlers,
+        }}
+      />,
+    );
     const user = userEvent.setup();
     await user.click(await screen.findByTitle('Pirels & Guardiões da Árvore (Membros)'));
     expect(await screen.findByText('Membros — 1')).toBeInTheDocument();
     await vi.waitFor(() => expect(ChatService.getState()).toBe('Connected'), { timeout: 8000 });
 
     const newcomer = await testing.joinedMember(backend.url, String(server.inviteCode), 'novata');
-    hub.sendToUser(String(owner.user.id), 'UserPresenceChanged', [
-      { nickname: newcomer.user.nickname, isOnline: true, voiceServerId: null, voiceChannelName: null },
-    ]);
     expect(await screen.findByText('Membros — 2', {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(screen.getByText(newcomer.user.nickname)).toBeInTheDocument();
+    expect(listMembers).toHaveBeenCalledTimes(1);
     await ChatService.disconnectChatHub();
   });
 });
-
-interface HubSender {
-  sendToUser(userId: string, target: string, args: unknown[]): void;
-}
 
 describe('AppRoot payment banner', () => {
   it('opens the payment link from the banner, and follows payment status events', async () => {

@@ -20,8 +20,9 @@ import type { MessageAlerts } from './messageAlerts';
 import type { MainActions } from './mainActions';
 import { PreferencesStore } from './preferences';
 import type { ChannelDialogState, QuickMessageState, RootUiState, SessionInputs } from './rootState';
+import { createServerMembers } from './serverMembers';
 import { SwitcherStore } from './switcher';
-import { applyPaymentStatus, directUnreadOf, overdueIdsOf, overlayStateOf } from './rootLogic';
+import { applyPaymentStatus, overdueIdsOf, overlayStateOf, unreadTotalOf } from './rootLogic';
 
 export type { AppRootServices };
 export { defaultAppRootServices };
@@ -173,6 +174,14 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     selectDms: () => actions.selectDms(),
   });
 
+  /** The selected server's members. */
+  const members = createServerMembers({
+    listMembers: services.listMembers,
+    address: () => session.serverAddress,
+    presence,
+    ui,
+  });
+
   // --- what follows the session -------------------------------------------------------------
   const sessionTurns = new LatestTurn();
   const startTurns = new LatestTurn();
@@ -207,10 +216,14 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     services.connectChatHub(address).catch((error: unknown) => {
       if (isCurrent()) console.error('[App] Falha ao conectar ao ChatHub:', error);
     });
-    // The hub replays nothing: notifications missed while it was away show up in a fresh list.
-    const unsubscribe = services.subscribeHubRejoined(conversations.reload);
+    // The hub replays nothing: notifications and newcomers missed while it was away show up in fresh lists.
+    const unsubscribe = services.subscribeHubRejoined(() => {
+      conversations.reload();
+      members.refill();
+    });
     services.registerHubHandlers({
       onMemberPaymentStatusChanged: onPaymentStatus,
+      onMemberJoined: members.memberJoined,
       onDirectMessageNotification: (message) => {
         conversations.onDirectNotification(message);
         alerts.directMessage(message);
@@ -225,56 +238,11 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       services.disconnectChatHub().catch(() => undefined);
       services.registerHubHandlers({
         onMemberPaymentStatusChanged: null,
+        onMemberJoined: null,
         onDirectMessageNotification: null,
         onDirectMessagesRead: null,
       });
     };
-  };
-
-  // --- the selected server's members ---------------------------------------------------------
-  // Nothing announces a newcomer but their coming online: a nickname online that the list lacks reads
-  // the list again, once per nickname (the online list also holds people met only in direct messages).
-  const memberLoads = new LatestTurn();
-  let membersKey: string | null = null;
-  let membersLoading = false;
-  let checkedNicknames = new Set<string>();
-  const loadMembers = (serverId: string) => {
-    const isCurrent = memberLoads.next();
-    membersLoading = true;
-    services
-      .listMembers(session.serverAddress, serverId)
-      .then((members) => {
-        if (!isCurrent()) return;
-        checkedNicknames = new Set(presence.getState().onlineNicknames);
-        ui.patch({ serverMembers: members });
-      })
-      .catch(() => {
-        if (isCurrent()) ui.patch({ serverMembers: [] });
-      })
-      .finally(() => {
-        if (isCurrent()) membersLoading = false;
-      });
-  };
-  const followMembers = () => {
-    const selected = presence.getState().selectedServer;
-    const serverId = selected ? String(selected.id) : null;
-    const key = serverId && session.serverAddress ? `${serverId}@${session.serverAddress}` : null;
-    if (key === membersKey) {
-      if (!serverId || membersLoading) return;
-      const known = new Set(ui.getState().serverMembers.map((member) => member.nickname));
-      const newcomer = presence
-        .getState()
-        .onlineNicknames.some((nickname) => !known.has(nickname) && !checkedNicknames.has(nickname));
-      if (newcomer) loadMembers(serverId);
-      return;
-    }
-    membersKey = key;
-    if (!key || !serverId) {
-      memberLoads.next();
-      membersLoading = false;
-      return;
-    }
-    loadMembers(serverId);
   };
 
   // --- derived notices: the overdue list, the unread total, the overlay -----------------------
@@ -288,7 +256,14 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
 
   let unreadPublished: number | null = null;
   const publishUnread = () => {
-    const total = directUnreadOf(conversations.getState().list) + presence.getState().unreadChannelIds.length;
+    const { servers, selectedServer, unreadChannelIds } = presence.getState();
+    const total = unreadTotalOf({
+      conversations: conversations.getState().list,
+      servers,
+      selectedServerId: selectedServer ? String(selectedServer.id) : null,
+      shownChannelIds: unreadChannelIds,
+      keptChannelIds: (serverId) => unread.channelIdsOf(serverId),
+    });
     if (total === unreadPublished) return;
     unreadPublished = total;
     void Promise.resolve(services.publishUnreadCount(total)).catch((error: unknown) => {
@@ -328,7 +303,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
     alerts.follow();
     switcher.followSelectedChannels();
     followServers();
-    followMembers();
+    members.follow();
     publishUnread();
     publishOverlay();
   };
@@ -355,7 +330,10 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       presence.start();
       const stopShare = shareStore.start();
       const stopAlerts = alerts.start();
-      const stopUnread = unread.subscribe(() => ui.patch({ serverUnread: unread.getSummary() }));
+      const stopUnread = unread.subscribe(() => {
+        ui.patch({ serverUnread: unread.getSummary() });
+        publishUnread();
+      });
       ui.patch({ serverUnread: unread.getSummary() });
       syncInputs();
       const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
@@ -381,8 +359,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
         endSignedIn?.();
         endSignedIn = null;
         signedInKey = null;
-        memberLoads.cancel();
-        membersKey = null;
+        members.stop();
         switcher.dispose();
         presence.stop();
         stopAlerts();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemberRecord } from '../model';
+import type { DirectConversation, MemberRecord, ServerRecord } from '../model';
 import {
   applyDirectNotification,
   applyPaymentStatus,
@@ -8,6 +8,7 @@ import {
   onlineNamesOf,
   rememberNotice,
   stageTitleOf,
+  unreadTotalOf,
 } from './rootLogic';
 
 function member(nickname: string, role: string): MemberRecord {
@@ -103,5 +104,50 @@ describe('online names', () => {
       'bia',
       'caio',
     ]);
+  });
+});
+
+describe('unread total', () => {
+  const servers = [{ id: 's1' }, { id: 's2' }, { id: 3 }] as ServerRecord[];
+  const chats = (...counts: Array<number | null>) =>
+    counts.map((unreadCount, index) => ({ id: `c${index}`, otherNickname: 'x', unreadCount }));
+  type Case = [
+    string,
+    DirectConversation[],
+    string | null,
+    string[],
+    Record<string, string[]>,
+    ServerRecord[],
+    number,
+  ];
+  const cases: Case[] = [
+    ['nothing unread', chats(0, null), null, [], {}, servers, 0],
+    ['direct messages only', chats(2, null, 3), null, [], {}, servers, 5],
+    ['the open server’s marks', [], 's1', ['a', 'b'], {}, servers, 2],
+    ['marks kept for servers away from', chats(1), null, [], { s1: ['a'], s2: ['x', 'y'] }, servers, 4],
+    ['a numeric server id', [], null, [], { '3': ['z'] }, servers, 1],
+    [
+      'the open server counted once, list and kept alike',
+      [],
+      's1',
+      ['a', 'b'],
+      { s1: ['b', 'c'] },
+      servers,
+      3,
+    ],
+    ['open server and others together', chats(1), 's2', ['x'], { s1: ['a'], s2: ['x'] }, servers, 3],
+    ['a server the user is no longer in', [], null, [], { gone: ['a'], s1: ['b'] }, servers, 1],
+    ['the open server before the list arrives', [], 's1', ['a'], { s1: ['a', 'b'] }, [], 2],
+  ];
+  it.each(cases)('%s', (_name, conversations, selectedServerId, shown, kept, list, total) => {
+    expect(
+      unreadTotalOf({
+        conversations,
+        servers: list,
+        selectedServerId,
+        shownChannelIds: shown,
+        keptChannelIds: (serverId) => kept[serverId] ?? [],
+      }),
+    ).toBe(total);
   });
 });

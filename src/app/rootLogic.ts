@@ -9,6 +9,33 @@ export function directUnreadOf(conversations: readonly DirectConversation[]): nu
   return conversations.reduce((sum, conversation) => sum + (conversation.unreadCount ?? 0), 0);
 }
 
+export interface UnreadSources {
+  conversations: readonly DirectConversation[];
+  /** The user's servers: marks of a server left behind can be neither seen nor cleared. */
+  servers: readonly ServerRecord[];
+  selectedServerId: string | null;
+  /** The open server's unread channels, as its channel list shows them. */
+  shownChannelIds: readonly string[];
+  /** Server id to the channel ids marked unread there (the open server's included). */
+  keptChannelIds: (serverId: string) => readonly string[];
+}
+
+/**
+ * Direct messages not read plus every unread text channel of every server the user is in, each
+ * channel once, whether the open server's list or the kept marks hold it.
+ */
+export function unreadTotalOf(sources: UnreadSources): number {
+  const channels = new Set<string>();
+  const add = (serverId: string, channelId: string) => channels.add(JSON.stringify([serverId, channelId]));
+  const selected = sources.selectedServerId;
+  const serverIds = new Set(sources.servers.map((server) => String(server.id)));
+  if (selected !== null) serverIds.add(selected);
+  for (const serverId of serverIds)
+    for (const channelId of sources.keptChannelIds(serverId)) add(serverId, String(channelId));
+  if (selected !== null) for (const channelId of sources.shownChannelIds) add(selected, String(channelId));
+  return directUnreadOf(sources.conversations) + channels.size;
+}
+
 /** The user, the online nicknames, the room's people and everyone in the server's voice channels. */
 export function onlineNamesOf(
   username: string,

@@ -1,6 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatInput, TYPING_TIMEOUT_MS } from './ChatInput';
+import { ChatInput, TYPING_TIMEOUT_MS, reducingText } from './ChatInput';
+import { GIF_TOO_LARGE } from './gifScale';
+import { fitImage } from './imageFit';
+import type * as ImageFit from './imageFit';
+
+// A GIF above the 8 MB limit that no size brings under it cannot be made here in a test's time: the
+// reduction itself is tried for real in its own tests, and here only when a test asks for a stand-in.
+vi.mock('./imageFit', async (importOriginal) => {
+  const actual = await importOriginal<typeof ImageFit>();
+  return { ...actual, fitImage: vi.fn(actual.fitImage) };
+});
 
 function renderInput(onSend: (text: string, image?: string) => Promise<unknown> | void = () => undefined) {
   const onTyping = vi.fn<(isTyping: boolean) => void>();
@@ -101,5 +111,61 @@ describe('ChatInput', () => {
     expect(area.value).toBe('🍊 🍊');
     render(<ChatInput channelName="b" onSend={() => undefined} onTyping={() => undefined} theme="classic" />);
     expect(screen.getAllByTitle('Inserir néctar cítrico (🍊)')).toHaveLength(1);
+  });
+});
+
+describe('an animated GIF being reduced', () => {
+  it.each([
+    [{ done: 3, total: 12, pass: 1 }, 'Reduzindo o GIF animado… 25%'],
+    [{ done: 12, total: 12, pass: 2 }, 'Reduzindo o GIF animado (tentativa 2)… 100%'],
+  ])('reads %j as %s', (progress, text) => {
+    expect(reducingText(progress)).toBe(text);
+  });
+
+  function heldReduction() {
+    let fail: (error: Error) => void = () => undefined;
+    let signal: AbortSignal | undefined;
+    vi.mocked(fitImage).mockImplementationOnce((_file, _max, options) => {
+      signal = options?.signal;
+      options?.onProgress?.({ done: 3, total: 12, pass: 1 });
+      return new Promise<Blob>((_resolve, reject) => {
+        fail = reject;
+      });
+    });
+    const gif = new File([new Uint8Array([71, 73, 70])], 'a.gif', { type: 'image/gif' });
+    return {
+      gif,
+      fail: (error: Error) =>
+        act(async () => {
+          fail(error);
+          await Promise.resolve();
+        }),
+      signal: () => signal,
+    };
+  }
+
+  it('shows its progress, then why it cannot be sent, and sends nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { area, send } = renderInput();
+    const held = heldReduction();
+    fireEvent.paste(area, { clipboardData: { items: [{ type: 'image/gif', getAsFile: () => held.gif }] } });
+    expect(await screen.findByRole('status')).toHaveTextContent('Reduzindo o GIF animado… 25%');
+    await held.fail(new Error(GIF_TOO_LARGE));
+    expect(await screen.findByRole('alert')).toHaveTextContent(GIF_TOO_LARGE);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByAltText('Prévia do anexo')).toBeNull();
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('stops when the user cancels it', async () => {
+    const { area } = renderInput();
+    const held = heldReduction();
+    fireEvent.paste(area, { clipboardData: { items: [{ type: 'image/gif', getAsFile: () => held.gif }] } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    expect(held.signal()?.aborted).toBe(true);
+    expect(screen.queryByRole('status')).toBeNull();
+    await held.fail(new DOMException('cancelada', 'AbortError'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

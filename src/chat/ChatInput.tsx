@@ -5,7 +5,8 @@ import './chat.css';
 import { Icon } from '../core/ui';
 import { useMentionPicker } from './MentionPicker';
 import { errorText } from '../core';
-import { IMAGE_LIMIT_TEXT, fitImage } from './imageFit';
+import { IMAGE_LIMIT_TEXT, MAX_IMAGE_BYTES, fitImage } from './imageFit';
+import type { GifFitProgress } from './imageFit';
 
 export const TYPING_TIMEOUT_MS = 2000;
 const MAX_INPUT_HEIGHT_PX = 140;
@@ -20,6 +21,12 @@ export interface ChatInputProps {
   onSend: (text: string, image?: string) => Promise<unknown> | void;
   onTyping: (isTyping: boolean) => void;
   theme?: Theme;
+}
+
+/** What the composer says while a big animated GIF is made small enough to send. */
+export function reducingText({ done, total, pass }: GifFitProgress): string {
+  const percent = total > 0 ? Math.round((done / total) * 100) : 0;
+  return `Reduzindo o GIF animado${pass > 1 ? ` (tentativa ${pass})` : ''}… ${percent}%`;
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -37,6 +44,9 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   const [sending, setSending] = useState(false);
   /** Why the last send or attachment failed, shown beside the composer until the next try. */
   const [failure, setFailure] = useState<string | null>(null);
+  /** How far an attached image's reduction has got, while it runs. */
+  const [reducing, setReducing] = useState<GifFitProgress | null>(null);
+  const reduction = useRef<AbortController | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const typingTimer = useRef<number | null>(null);
@@ -63,6 +73,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
   // Leaving with a typing notice out would leave the others' typing line standing.
   useEffect(
     () => () => {
+      reduction.current?.abort();
       if (typingTimer.current !== null) {
         window.clearTimeout(typingTimer.current);
         typingTimer.current = null;
@@ -101,13 +112,37 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
 
   const attach = (file: Blob) => {
     setFailure(null);
-    fitImage(file)
+    // A newer image replaces one still being reduced.
+    reduction.current?.abort();
+    const turn = new AbortController();
+    reduction.current = turn;
+    fitImage(file, MAX_IMAGE_BYTES, {
+      signal: turn.signal,
+      onProgress: (progress) => {
+        if (!turn.signal.aborted) setReducing(progress);
+      },
+    })
       .then(readAsDataUrl)
-      .then(setImage)
+      .then((url) => {
+        if (!turn.signal.aborted) setImage(url);
+      })
       .catch((error: unknown) => {
+        if (turn.signal.aborted) return;
         console.error('[ChatInput] Erro ao ler imagem:', error);
         setFailure(errorText(error, READ_FAILED));
+      })
+      .finally(() => {
+        if (reduction.current !== turn) return;
+        reduction.current = null;
+        setReducing(null);
       });
+  };
+
+  const cancelReduction = () => {
+    reduction.current?.abort();
+    reduction.current = null;
+    setReducing(null);
+    textArea.current?.focus();
   };
 
   const handlePaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
@@ -179,6 +214,15 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
         <div className="chat-input-error" role="alert">
           <Icon name="error" />
           {failure}
+        </div>
+      ) : null}
+      {reducing ? (
+        <div className="chat-input-reducing" role="status">
+          <span>{reducingText(reducing)}</span>
+          <progress max={reducing.total} value={reducing.done} aria-label="Progresso da redução do GIF" />
+          <button type="button" onClick={cancelReduction}>
+            Cancelar
+          </button>
         </div>
       ) : null}
       {image ? (

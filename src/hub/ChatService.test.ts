@@ -296,6 +296,12 @@ describe('the handler registry', () => {
       { serverId: 's', channelId: 'c', messageId: 'm', userId: 'u' },
     ],
     [
+      'MemberJoined',
+      'onMemberJoined',
+      [{ serverId: 's', member: { userId: 'u', nickname: 'ana' }, memberCount: 2 }],
+      { serverId: 's', member: { userId: 'u', nickname: 'ana' }, memberCount: 2 },
+    ],
+    [
       'MemberPaymentStatusChanged',
       'onMemberPaymentStatusChanged',
       ['srv', 'Overdue', 'usr'],

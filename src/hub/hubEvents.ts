@@ -1,5 +1,5 @@
 // What the hub sends the page, and the registry slot each event goes to.
-import type { Channel, ChatMessage, DirectMessage, VoicePresence } from '../model';
+import type { Channel, ChatMessage, DirectMessage, MemberRecord, VoicePresence } from '../model';
 
 export interface MessageDeletedEvent {
   messageId: string;
@@ -45,6 +45,12 @@ export interface MemberPaymentStatusEvent {
   status: string;
   userId: string;
 }
+/** Someone else joined one of the user's servers: their member list record and the new count. */
+export interface MemberJoinedEvent {
+  serverId: string;
+  member: MemberRecord;
+  memberCount?: number;
+}
 
 /** Where received hub events go: one optional handler per event kind. */
 export interface HubHandlers {
@@ -61,6 +67,7 @@ export interface HubHandlers {
   onUserPresenceChanged?: (event: UserPresenceEvent) => void;
   onChannelMessageNotification?: (event: ChannelMessageNotificationEvent) => void;
   onMemberPaymentStatusChanged?: (event: MemberPaymentStatusEvent) => void;
+  onMemberJoined?: (event: MemberJoinedEvent) => void;
 }
 
 /** A registration: a slot named with no handler (undefined or null) is cleared. */
@@ -80,4 +87,5 @@ export const SINGLE_PAYLOAD_EVENTS = {
   ServerVoicePresenceUpdated: 'onServerVoicePresenceUpdated',
   UserPresenceChanged: 'onUserPresenceChanged',
   ChannelMessageNotification: 'onChannelMessageNotification',
+  MemberJoined: 'onMemberJoined',
 } as const satisfies Record<string, keyof HubHandlers>;

@@ -18,6 +18,7 @@ export type {
   DirectMessageDeletedEvent,
   DirectUserTypingEvent,
   HubHandlerRegistration,
+  MemberJoinedEvent,
   MemberPaymentStatusEvent,
   MessageDeletedEvent,
   ServerVoicePresenceEvent,
