@@ -1,16 +1,8 @@
 import { Suspense, lazy, useMemo } from 'react';
 import { MainApp } from './MainApp';
-import { defaultAppRootServices } from './appServices';
 import type { AppRootServices } from './appServices';
 import { readPageQuery } from './pageQuery';
 
-export {
-  PAYMENT_LINK_FAILED,
-  PAYMENT_NEEDS_ACCOUNT,
-  QUICK_MESSAGE_FAILED,
-  START_CONVERSATION_FAILED,
-  defaultAppRootServices,
-} from './appServices';
 export type { AppRootServices, ChannelDialogState } from './mainPage';
 
 // The overlay and updater windows show one small view each; the main window never needs them.
@@ -19,9 +11,10 @@ const UpdaterPage = lazy(() => import('./UpdaterPage').then((module) => ({ defau
 
 /**
  * The page's entry: the view is chosen first, and only the main window builds the controllers. The
- * overlay and updater windows open no hub connection, session stream or presence heartbeat.
+ * overlay and updater windows open no hub connection, session stream or presence heartbeat. Without
+ * `services` the main window uses the page's own, loaded with its signed-in code.
  */
-export function AppRoot({ services = defaultAppRootServices }: { services?: AppRootServices }) {
+export function AppRoot({ services }: { services?: AppRootServices }) {
   const query = useMemo(() => readPageQuery(), []);
   if (query.view === 'updater') {
     return (
