@@ -1,5 +1,6 @@
 import { loadedOnFirstOpening } from '../core/ui';
 import type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
+import type { CheckoutFrameProps } from './CheckoutFrame';
 import type { CreateServerDialogProps } from './CreateServerDialog';
 import type { JoinServerDialogProps } from './JoinServerDialog';
 import type { ServerSettingsDialogProps } from './serverSettings';
@@ -16,4 +17,7 @@ export const JoinServerDialog = loadedOnFirstOpening<JoinServerDialogProps>(() =
 );
 export const ChannelSettingsDialog = loadedOnFirstOpening<ChannelSettingsDialogProps>(() =>
   import('./ChannelSettingsDialog').then((module) => module.ChannelSettingsDialog),
+);
+export const CheckoutFrame = loadedOnFirstOpening<CheckoutFrameProps>(() =>
+  import('./CheckoutFrame').then((module) => module.CheckoutFrame),
 );

@@ -136,12 +136,12 @@ describe('main layout stage', () => {
     expect(screen.getByText('geral (2)')).toBeInTheDocument();
   });
 
-  it('moves the chat into the drawer beside the grid when a stream starts', () => {
+  it('moves the chat into the drawer beside the grid when a stream starts', async () => {
     const layout = props({ streams: [stream] });
     render(<MainLayout {...layout} />);
     expect(screen.getByTestId('chat-drawer')).toBeInTheDocument();
     expect(screen.queryByTestId('chat-full')).toBeNull();
-    expect(screen.getByTestId('stream-grid')).toBeInTheDocument();
+    expect(await screen.findByTestId('stream-grid')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Transmissões Ativas (1)' })).toBeInTheDocument();
   });
 
@@ -159,9 +159,11 @@ describe('main layout stage', () => {
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
 
-  it('keeps the full chat’s newest messages clear of the floating voice pod', () => {
+  it('keeps the full chat’s newest messages clear of the floating voice pod', async () => {
     render(<MainLayout {...props({})} />);
-    expect(screen.getByRole('group', { name: /voz/ }).closest('.stage-content')).toHaveClass('with-pod');
+    expect((await screen.findByRole('group', { name: /voz/ })).closest('.stage-content')).toHaveClass(
+      'with-pod',
+    );
   });
 
   it('signs out from the horizontal bar too', () => {

@@ -5,8 +5,7 @@ import { StreamGrid } from '../streams';
 import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './rootState';
-import { MemberListPanel } from './MemberListPanel';
-import { VoiceControlPod } from './VoiceControlPod';
+import { MemberListPanel, VoiceControlPod } from './lazyParts';
 import { stageTitleOf } from './rootLogic';
 
 export interface ServerViewProps {

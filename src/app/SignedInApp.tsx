@@ -8,8 +8,7 @@ import { runShortcut } from './keyboard';
 import type { LayoutActions } from './layoutProps';
 import { MainLayout } from './MainLayout';
 import type { MainPage } from './mainPage';
-import { QuickSwitcher } from './QuickSwitcher';
-import { ShortcutsDialog } from './ShortcutsDialog';
+import { QuickSwitcher, ShortcutsDialog } from './lazyParts';
 import { shortcutOf } from './shortcuts';
 
 function useStore<T>(store: ValueStore<T>): T {

@@ -1,27 +1,46 @@
-import { Suspense, lazy, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 
 /**
  * A view whose code loads with its first drawing instead of with the page. Until it has loaded it
- * draws `fallback` (nothing by default); `preload` starts the load ahead, on a sign of intent.
+ * draws `fallback` (nothing by default); once loaded it draws at once, on every later mounting too.
+ * `preload` starts the load ahead, on a sign of intent. (Not React's `lazy`: a Suspense boundary
+ * holds revealed content back for a while after its fallback, which would delay every first opening.)
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
 ): ComponentType<P> & { preload: () => void } {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const start = () => (loading ??= load().then((component) => ({ default: component })));
-  const View = lazy(start);
+  let View: ComponentType<P> | null = null;
+  let failure: { error: unknown } | null = null;
+  let loading: Promise<void> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (component) => {
+        View = component;
+      },
+      (error: unknown) => {
+        failure = { error };
+      },
+    ));
   function LazyView(props: P) {
-    return (
-      <Suspense fallback={fallback}>
-        <View {...props} />
-      </Suspense>
-    );
+    const [, setSettled] = useState(false);
+    useEffect(() => {
+      if (View || failure) return undefined;
+      let live = true;
+      void start().then(() => {
+        if (live) setSettled(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    // A file that cannot be read fails the drawing as a failed import would.
+    if (failure) throw failure.error;
+    if (!View) return fallback;
+    return <View {...props} />;
   }
-  LazyView.preload = () => {
-    start().catch(() => undefined);
-  };
+  LazyView.preload = () => void start();
   return LazyView;
 }
 
