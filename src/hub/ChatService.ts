@@ -123,10 +123,7 @@ export class ChatHubService {
     if (!readAuthToken()) return Promise.resolve(null);
     this.address = base;
     const current = this.connection;
-    if (
-      current &&
-      (current.state === CONNECTED || current.state === CONNECTING)
-    ) {
+    if (current && (current.state === CONNECTED || current.state === CONNECTING)) {
       return Promise.resolve(current);
     }
     if (this.pendingStart) return this.pendingStart;
