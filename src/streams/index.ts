@@ -3,5 +3,4 @@ export type { ScreenShareController, ScreenShareInputs } from './useScreenShare'
 export { SourcePicker, StreamGrid } from './lazyViews';
 export { createMinimizeWatch, mainWindowMinimize } from '../core/minimizeWatch';
 export type { MinimizeWatch } from '../core/minimizeWatch';
-export { PopoutManager } from './popout';
 export { ScreenShareStore } from './screenShareStore';
