@@ -114,7 +114,12 @@ export function ServerView({
         currentTheme={layout.preferences.theme}
         voiceChannelName={voice.roomName || null}
         voiceServerName={voice.voiceServer?.name ?? null}
-        onSelectChannel={actions.switchRoom}
+        onSelectChannel={(...room) => {
+          // The room's own views load while it connects, which takes far longer.
+          VoiceControlPod.preload();
+          StreamGrid.preload();
+          return actions.switchRoom(...room);
+        }}
         onOpenCreateChannelModal={actions.openChannelDialog}
         onSelectTextChannel={selectTextChannel}
         onToggleWatchStream={voice.handleToggleWatchStream}
