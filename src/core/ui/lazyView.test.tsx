@@ -15,11 +15,11 @@ function deferred<T>() {
 }
 
 class Boundary extends Component<{ children: ReactNode }, { failed: string | null }> {
-  state = { failed: null };
+  override state = { failed: null };
   static getDerivedStateFromError(error: Error) {
     return { failed: error.message };
   }
-  render() {
+  override render() {
     return this.state.failed ? <p role="alert">{this.state.failed}</p> : this.props.children;
   }
 }
@@ -75,7 +75,7 @@ describe('a view loaded when first drawn', () => {
 describe('a dialog loaded with its first opening', () => {
   it('loads nothing while closed, and stays mounted once opened', async () => {
     const load = vi.fn(() => Promise.resolve(Greeting));
-    const Dialog = loadedOnFirstOpening(load);
+    const Dialog = loadedOnFirstOpening<{ name: string; isOpen: boolean }>(load);
     const { rerender } = render(<Dialog name="Ana" isOpen={false} />);
     expect(load).not.toHaveBeenCalled();
     rerender(<Dialog name="Ana" isOpen />);
