@@ -14,14 +14,15 @@ const LONG_LIVED_MS = 3000;
 interface Fetched {
   url: string;
   type: string;
+  /** The body's bytes as the page reads them (after any content encoding is undone). */
   bytes: number;
   /** When the request left, in milliseconds since the epoch. */
   sentAt: number;
 }
 
-/** Every response finished on `session` while it listens; `stop` ends the listening. */
+/** Every response finished on `session` while it listens. */
 async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[]; inFlight: () => number }> {
-  const started = new Map<string, { url: string; type: string; at: number; sentAt: number }>();
+  const started = new Map<string, { url: string; type: string; at: number; sentAt: number; body: number }>();
   const fetched: Fetched[] = [];
   session.on('Network.requestWillBeSent', (event) => {
     started.set(event.requestId, {
@@ -29,7 +30,12 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
       type: event.type ?? 'Other',
       at: Date.now(),
       sentAt: event.wallTime * 1000,
+      body: 0,
     });
+  });
+  session.on('Network.dataReceived', (event) => {
+    const request = started.get(event.requestId);
+    if (request) request.body += event.dataLength;
   });
   session.on('Network.loadingFinished', (event) => {
     const request = started.get(event.requestId);
@@ -38,7 +44,7 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
       fetched.push({
         url: request.url,
         type: request.type,
-        bytes: event.encodedDataLength,
+        bytes: request.body,
         sentAt: request.sentAt,
       });
     }
@@ -51,6 +57,9 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
     [...started.values()].filter((request) => Date.now() - request.at < LONG_LIVED_MS).length;
   return { fetched, inFlight };
 }
+
+/** A file of the built page as the build names it. */
+const pathOf = (entry: Fetched) => new URL(entry.url).pathname.replace(/^\//, '');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -124,8 +133,7 @@ async function coldStart(
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await quiet(inFlight, page);
     const completeMs = performance.now() - navigated;
-    const later = (entry: Fetched) =>
-      entry.sentAt > interactiveAt && built.lazyFiles.has(new URL(entry.url).pathname.replace(/^\//, ''));
+    const later = (entry: Fetched) => entry.sentAt > interactiveAt && built.lazyFiles.has(pathOf(entry));
     return {
       label,
       firstPaintMs: await firstPaint(page),
@@ -187,17 +195,24 @@ export async function measureColdStart(
         `complete (fonts loaded, network quiet 500 ms) ${start.completeMs.toFixed(0)} ms after navigation`,
     );
     console.log(
-      `  bytes on the wire, ${start.counted.length} responses: ${[...byType(start.counted)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
+      `  bytes read, ${start.counted.length} responses: ${[...byType(start.counted)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
     );
     for (const entry of [...start.counted].sort((a, b) => b.bytes - a.bytes).slice(0, 4)) {
       console.log(`  largest: ${entry.type} ${kb(entry.bytes)} ${new URL(entry.url).pathname}`);
     }
-    if (start.later.length > 0) {
+    const askedEarly = start.counted.filter((entry) => built.lazyFiles.has(pathOf(entry)));
+    if (askedEarly.length > 0) {
       console.log(
-        `  on demand once interactive, not counted: ${[...byType(start.later)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')} ` +
-          `(${start.later.map((entry) => `${new URL(entry.url).pathname} ${kb(entry.bytes)}`).join(', ')})`,
+        `  of these, chunks loaded on demand but asked for before the view was interactive: ` +
+          askedEarly.map((entry) => `${pathOf(entry)} ${kb(entry.bytes)}`).join(', '),
       );
     }
+    const later =
+      start.later.length === 0
+        ? 'none'
+        : `${[...byType(start.later)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')} ` +
+          `(${start.later.map((entry) => `${pathOf(entry)} ${kb(entry.bytes)}`).join(', ')})`;
+    console.log(`  on demand once interactive, not counted: ${later}`);
     atMost(
       `cold start bytes, ${start.label}`,
       total / 1024,
