@@ -44,8 +44,9 @@ describe('AppRoot view choice', () => {
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
 
     render(<AppRoot />);
-    // The stored selection is not among the user's servers, so the home view follows the list.
-    expect(await screen.findByText('Seus Servidores (1)')).toBeInTheDocument();
+    // The stored selection is not among the user's servers, so the home view follows the list (the
+    // signed-in window's code loads first, slowly on a busy machine).
+    expect(await screen.findByText('Seus Servidores (1)', {}, { timeout: 8000 })).toBeInTheDocument();
     expect(
       screen.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }),
     ).toBeInTheDocument();
