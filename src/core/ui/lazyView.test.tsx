@@ -46,11 +46,9 @@ describe('a view loaded when first drawn', () => {
   });
 
   it('loads ahead on preload, so its first drawing needs no fallback', async () => {
-    const code = Promise.resolve(Greeting);
-    const load = vi.fn(() => code);
+    const load = vi.fn(() => Promise.resolve(Greeting));
     const View = lazyView(load, <span>carregando</span>);
-    View.preload();
-    await act(() => code);
+    await act(() => View.preload());
     render(<View name="Ana" />);
     expect(screen.getByText('Olá, Ana')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(1);

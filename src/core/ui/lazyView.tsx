@@ -4,13 +4,13 @@ import type { ComponentType, ReactNode } from 'react';
 /**
  * A view whose code loads with its first drawing instead of with the page. Until it has loaded it
  * draws `fallback` (nothing by default); once loaded it draws at once, on every later mounting too.
- * `preload` starts the load ahead, on a sign of intent. (Not React's `lazy`: a Suspense boundary
+ * `preload` starts the load ahead, on a sign of intent; it settles once the view can be drawn. (Not React's `lazy`: a Suspense boundary
  * holds revealed content back for a while after its fallback, which would delay every first opening.)
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
-): ComponentType<P> & { preload: () => void } {
+): ComponentType<P> & { preload: () => Promise<void> } {
   let View: ComponentType<P> | null = null;
   let failure: { error: unknown } | null = null;
   let loading: Promise<void> | null = null;
@@ -40,7 +40,7 @@ export function lazyView<P extends object>(
     if (!View) return fallback;
     return <View {...props} />;
   }
-  LazyView.preload = () => void start();
+  LazyView.preload = start;
   return LazyView;
 }
 
