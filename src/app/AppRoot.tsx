@@ -1,5 +1,5 @@
 import { Suspense, lazy, useMemo } from 'react';
-import { MainApp } from './MainApp';
+import { MainApp, preloadSignedIn } from './MainApp';
 import type { AppRootServices } from './appServices';
 import { readPageQuery } from './pageQuery';
 
@@ -8,6 +8,11 @@ export type { AppRootServices, ChannelDialogState } from './mainPage';
 // The overlay and updater windows show one small view each; the main window never needs them.
 const OverlayPage = lazy(() => import('./OverlayPage').then((module) => ({ default: module.OverlayPage })));
 const UpdaterPage = lazy(() => import('./UpdaterPage').then((module) => ({ default: module.UpdaterPage })));
+
+/** Starts loading what the page's first view needs, ahead of its first drawing. */
+export function preloadFirstView(): void {
+  if (readPageQuery().view === 'app') preloadSignedIn();
+}
 
 /**
  * The page's entry: the view is chosen first, and only the main window builds the controllers. The

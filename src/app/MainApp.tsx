@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { applyTheme, readTheme } from '../core/settings';
-import { LoginScreen, useAuthSession } from '../session';
+import { LoginScreen, readAuthUser, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
 import type { AppRootServices } from './appServices';
 import type { MainPage } from './mainPage';
@@ -14,6 +14,11 @@ let signedInCode: Promise<typeof SignedInCode> | null = null;
 function loadSignedIn() {
   signedInCode ??= import('./signedIn');
   return signedInCode;
+}
+
+/** With a stored session, starts loading the signed-in code before the first drawing needs it. */
+export function preloadSignedIn(): void {
+  if (readAuthUser()) void loadSignedIn().catch(() => undefined);
 }
 
 interface SignedInParts {
