@@ -16,14 +16,21 @@ export const MEDIA_SECRET = 'secret';
 
 export interface BuiltPage {
   dir: string;
-  /** Files of chunks only reached through a dynamic import: loaded on demand, not at start. */
+  /** Chunks only reached through a dynamic import, with the stylesheets only they bring in. */
   lazyFiles: Set<string>;
 }
 
 /** Builds the page as `dist/` is built, and tells the chunks loaded on demand from the rest. */
 export async function buildPage(outDir: string): Promise<BuiltPage> {
   const { chunks, firstLoad } = await buildPageLikeDist(outDir);
-  return { dir: outDir, lazyFiles: new Set([...chunks.keys()].filter((name) => !firstLoad.has(name))) };
+  const firstCss = new Set([...firstLoad].flatMap((name) => chunks.get(name)?.css ?? []));
+  const lazyFiles = new Set<string>();
+  for (const [name, chunk] of chunks) {
+    if (firstLoad.has(name)) continue;
+    lazyFiles.add(name);
+    for (const css of chunk.css) if (!firstCss.has(css)) lazyFiles.add(css);
+  }
+  return { dir: outDir, lazyFiles };
 }
 
 export interface Community {

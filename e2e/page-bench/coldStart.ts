@@ -1,6 +1,8 @@
 // Cold start: a fresh context (empty cache) opening the page to its first interactive view, with
 // nothing stored (the sign-in form) and with a stored session (the open channel), until its fonts
-// have loaded and the network rests; against a page of one line opened the same way.
+// have loaded and the network rests; against a page of one line opened the same way. Every response
+// counts, but a chunk loaded on demand (and its stylesheet) that was only asked for once the view was
+// interactive: those are listed apart, by type.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ServedPage } from '../support/browser';
 import { freshContext, openApp, signIn } from './app';
@@ -12,20 +14,40 @@ const LONG_LIVED_MS = 3000;
 interface Fetched {
   url: string;
   type: string;
+  /** The body's bytes as the page reads them (after any content encoding is undone). */
   bytes: number;
+  /** When the request left, in milliseconds since the epoch. */
+  sentAt: number;
 }
 
-/** Every response finished on `session` while it listens; `stop` ends the listening. */
+/** Every response finished on `session` while it listens. */
 async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[]; inFlight: () => number }> {
-  const started = new Map<string, { url: string; type: string; at: number }>();
+  const started = new Map<string, { url: string; type: string; at: number; sentAt: number; body: number }>();
   const fetched: Fetched[] = [];
   session.on('Network.requestWillBeSent', (event) => {
-    started.set(event.requestId, { url: event.request.url, type: event.type ?? 'Other', at: Date.now() });
+    started.set(event.requestId, {
+      url: event.request.url,
+      type: event.type ?? 'Other',
+      at: Date.now(),
+      sentAt: event.wallTime * 1000,
+      body: 0,
+    });
+  });
+  session.on('Network.dataReceived', (event) => {
+    const request = started.get(event.requestId);
+    if (request) request.body += event.dataLength;
   });
   session.on('Network.loadingFinished', (event) => {
     const request = started.get(event.requestId);
     started.delete(event.requestId);
-    if (request) fetched.push({ url: request.url, type: request.type, bytes: event.encodedDataLength });
+    if (request) {
+      fetched.push({
+        url: request.url,
+        type: request.type,
+        bytes: request.body,
+        sentAt: request.sentAt,
+      });
+    }
   });
   session.on('Network.loadingFailed', (event) => started.delete(event.requestId));
   await session.send('Network.enable');
@@ -35,6 +57,9 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
     [...started.values()].filter((request) => Date.now() - request.at < LONG_LIVED_MS).length;
   return { fetched, inFlight };
 }
+
+/** A file of the built page as the build names it. */
+const pathOf = (entry: Fetched) => new URL(entry.url).pathname.replace(/^\//, '');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -76,7 +101,8 @@ interface Start {
   interactiveMs: number;
   completeMs: number;
   counted: Fetched[];
-  lazy: Fetched[];
+  /** Chunks loaded on demand, asked for after the view was interactive. */
+  later: Fetched[];
 }
 
 /** Opens the page in a fresh context until `interactive` (an expression) holds, its fonts load and the network rests. */
@@ -97,21 +123,24 @@ async function coldStart(
     await page.goto(`${stage.site.url}/?server=${encodeURIComponent(stage.backend.url)}`, {
       waitUntil: 'commit',
     });
-    const interactiveMs = await page.evaluate(`new Promise((resolve) => {
-      const look = () => ((${interactive}) ? resolve(performance.now()) : requestAnimationFrame(look));
+    const [interactiveMs, interactiveAt] = await page.evaluate<[number, number]>(`new Promise((resolve) => {
+      const look = () =>
+        (${interactive})
+          ? resolve([performance.now(), performance.timeOrigin + performance.now()])
+          : requestAnimationFrame(look);
       look();
     })`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await quiet(inFlight, page);
     const completeMs = performance.now() - navigated;
-    const isLazy = (entry: Fetched) => built.lazyFiles.has(new URL(entry.url).pathname.replace(/^\//, ''));
+    const later = (entry: Fetched) => entry.sentAt > interactiveAt && built.lazyFiles.has(pathOf(entry));
     return {
       label,
       firstPaintMs: await firstPaint(page),
-      interactiveMs: interactiveMs as number,
+      interactiveMs,
       completeMs,
-      counted: fetched.filter((entry) => !isLazy(entry)),
-      lazy: fetched.filter(isLazy),
+      counted: fetched.filter((entry) => !later(entry)),
+      later: fetched.filter(later),
     };
   } finally {
     await context.close();
@@ -166,16 +195,24 @@ export async function measureColdStart(
         `complete (fonts loaded, network quiet 500 ms) ${start.completeMs.toFixed(0)} ms after navigation`,
     );
     console.log(
-      `  bytes on the wire, ${start.counted.length} responses: ${[...byType(start.counted)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
+      `  bytes read, ${start.counted.length} responses: ${[...byType(start.counted)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
     );
     for (const entry of [...start.counted].sort((a, b) => b.bytes - a.bytes).slice(0, 4)) {
       console.log(`  largest: ${entry.type} ${kb(entry.bytes)} ${new URL(entry.url).pathname}`);
     }
-    if (start.lazy.length > 0) {
+    const askedEarly = start.counted.filter((entry) => built.lazyFiles.has(pathOf(entry)));
+    if (askedEarly.length > 0) {
       console.log(
-        `  lazy chunks fetched meanwhile, not counted: ${start.lazy.map((entry) => `${new URL(entry.url).pathname} ${kb(entry.bytes)}`).join(', ')}`,
+        `  of these, chunks loaded on demand but asked for before the view was interactive: ` +
+          askedEarly.map((entry) => `${pathOf(entry)} ${kb(entry.bytes)}`).join(', '),
       );
     }
+    const later =
+      start.later.length === 0
+        ? 'none'
+        : `${[...byType(start.later)].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')} ` +
+          `(${start.later.map((entry) => `${pathOf(entry)} ${kb(entry.bytes)}`).join(', ')})`;
+    console.log(`  on demand once interactive, not counted: ${later}`);
     atMost(
       `cold start bytes, ${start.label}`,
       total / 1024,

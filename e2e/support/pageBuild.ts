@@ -8,6 +8,8 @@ export interface BuiltChunk {
   imports: string[];
   moduleIds: string[];
   isEntry: boolean;
+  /** The stylesheets the chunk brings in when it loads. */
+  css: string[];
 }
 
 export interface BuiltPage {
@@ -29,7 +31,10 @@ export async function buildPageLikeDist(outDir: string): Promise<BuiltPage> {
   );
   const chunks = new Map<string, BuiltChunk>();
   for (const item of outputs) {
-    if (item.type === 'chunk') chunks.set(item.fileName, item);
+    if (item.type === 'chunk') {
+      const css = [...(item.viteMetadata?.importedCss ?? [])];
+      chunks.set(item.fileName, { ...item, css });
+    }
   }
   const firstLoad = new Set<string>();
   const visit = (name: string) => {

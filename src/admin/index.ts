@@ -1,8 +1,8 @@
-export { CheckoutFrame } from './CheckoutFrame';
 export { formatReais } from './pricing';
 // The dialogs load with their first opening.
 export {
   ChannelSettingsDialog,
+  CheckoutFrame,
   CreateServerDialog,
   JoinServerDialog,
   ServerSettingsDialog,

@@ -1,30 +1,11 @@
-import { Suspense, lazy, useState } from 'react';
-import type { ComponentType } from 'react';
+import { loadedOnFirstOpening } from '../core/ui';
 import type { ChannelSettingsDialogProps } from './ChannelSettingsDialog';
+import type { CheckoutFrameProps } from './CheckoutFrame';
 import type { CreateServerDialogProps } from './CreateServerDialog';
 import type { JoinServerDialogProps } from './JoinServerDialog';
 import type { ServerSettingsDialogProps } from './serverSettings';
 
-/**
- * A dialog whose code loads with its first opening instead of with the page; once opened it stays
- * mounted, so what it keeps between openings lasts as it would had it been there from the start.
- */
-function loadedOnFirstOpening<P extends { isOpen: boolean }>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const Dialog = lazy(() => load().then((component) => ({ default: component })));
-  return function DialogOnFirstOpening(props: P) {
-    const [opened, setOpened] = useState(props.isOpen);
-    if (props.isOpen && !opened) setOpened(true);
-    if (!opened) return null;
-    return (
-      <Suspense fallback={null}>
-        <Dialog {...props} />
-      </Suspense>
-    );
-  };
-}
-
+// Behind buttons: each dialog's code loads with its first opening.
 export const ServerSettingsDialog = loadedOnFirstOpening<ServerSettingsDialogProps>(() =>
   import('./serverSettings').then((module) => module.ServerSettingsDialog),
 );
@@ -36,4 +17,7 @@ export const JoinServerDialog = loadedOnFirstOpening<JoinServerDialogProps>(() =
 );
 export const ChannelSettingsDialog = loadedOnFirstOpening<ChannelSettingsDialogProps>(() =>
   import('./ChannelSettingsDialog').then((module) => module.ChannelSettingsDialog),
+);
+export const CheckoutFrame = loadedOnFirstOpening<CheckoutFrameProps>(() =>
+  import('./CheckoutFrame').then((module) => module.CheckoutFrame),
 );

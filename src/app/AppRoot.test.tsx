@@ -7,8 +7,9 @@ import type { HubHandlerRegistration } from '../hub';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, StorageKeys } from '../core/settings';
 import { backendTesting } from '../testing/testServers';
 import type { TestBackend } from '../testing/testServers';
-import { AppRoot, defaultAppRootServices } from './AppRoot';
+import { AppRoot } from './AppRoot';
 import type { AppRootServices } from './AppRoot';
+import { defaultAppRootServices } from './appServices';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -27,10 +28,10 @@ function storeUser(token: string, user: { id: string | number; email: string; ni
 }
 
 describe('AppRoot view choice', () => {
-  it('shows the sign-in screen without a stored user', () => {
+  it('shows the sign-in screen without a stored user', async () => {
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
     render(<AppRoot />);
-    expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
 
   it('shows a stored user the home view with their servers, and the sign-in screen after signing out', async () => {
@@ -43,8 +44,9 @@ describe('AppRoot view choice', () => {
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
 
     render(<AppRoot />);
-    // The stored selection is not among the user's servers, so the home view follows the list.
-    expect(await screen.findByText('Seus Servidores (1)')).toBeInTheDocument();
+    // The stored selection is not among the user's servers, so the home view follows the list (the
+    // signed-in window's code loads first, slowly on a busy machine).
+    expect(await screen.findByText('Seus Servidores (1)', {}, { timeout: 8000 })).toBeInTheDocument();
     expect(
       screen.getByRole('heading', { name: `Bem-vindo ao Varno, ${user.nickname}!` }),
     ).toBeInTheDocument();
@@ -62,12 +64,13 @@ describe('AppRoot view choice', () => {
     storeUser('encerrado', { id: 'u', email: 'e@x.com', nickname: 'Eva' });
     window.history.replaceState(null, '', `/?server=${encodeURIComponent(backend.url)}`);
     render(<AppRoot />);
-    expect(screen.getByRole('heading', { name: 'Bem-vindo ao Varno, Eva!' })).toBeInTheDocument();
+    // The stored user is taken as signed in until the backend says otherwise.
+    expect(screen.queryByRole('heading', { name: 'Boas-vindas de volta!' })).toBeNull();
     // The events stream and the first loads race to hear the refusal; the first notice stays.
     expect(await screen.findByRole('alert')).toHaveTextContent(
       /(Sua conta foi conectada em outra instância\.|Sessão expirada\. Por favor, faça login novamente\.)$/,
     );
-    expect(screen.getByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Boas-vindas de volta!' })).toBeInTheDocument();
   });
 
   it.each([

@@ -1,27 +1,25 @@
 import { Suspense, lazy, useMemo } from 'react';
-import { MainApp } from './MainApp';
-import { defaultAppRootServices } from './appServices';
+import { MainApp, preloadSignedIn } from './MainApp';
 import type { AppRootServices } from './appServices';
 import { readPageQuery } from './pageQuery';
 
-export {
-  PAYMENT_LINK_FAILED,
-  PAYMENT_NEEDS_ACCOUNT,
-  QUICK_MESSAGE_FAILED,
-  START_CONVERSATION_FAILED,
-  defaultAppRootServices,
-} from './appServices';
 export type { AppRootServices, ChannelDialogState } from './mainPage';
 
 // The overlay and updater windows show one small view each; the main window never needs them.
 const OverlayPage = lazy(() => import('./OverlayPage').then((module) => ({ default: module.OverlayPage })));
 const UpdaterPage = lazy(() => import('./UpdaterPage').then((module) => ({ default: module.UpdaterPage })));
 
+/** Starts loading what the page's first view needs, ahead of its first drawing. */
+export function preloadFirstView(): void {
+  if (readPageQuery().view === 'app') preloadSignedIn();
+}
+
 /**
  * The page's entry: the view is chosen first, and only the main window builds the controllers. The
- * overlay and updater windows open no hub connection, session stream or presence heartbeat.
+ * overlay and updater windows open no hub connection, session stream or presence heartbeat. Without
+ * `services` the main window uses the page's own, loaded with its signed-in code.
  */
-export function AppRoot({ services = defaultAppRootServices }: { services?: AppRootServices }) {
+export function AppRoot({ services }: { services?: AppRootServices }) {
   const query = useMemo(() => readPageQuery(), []);
   if (query.view === 'updater') {
     return (

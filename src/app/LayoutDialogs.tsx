@@ -1,4 +1,3 @@
-import { Suspense, lazy } from 'react';
 import {
   ChannelSettingsDialog,
   CheckoutFrame,
@@ -11,11 +10,7 @@ import { QuickMessagePopup } from '../chat';
 import { ShellClient } from '../core/shellClient';
 import { SourcePicker } from '../streams';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
-
-// Behind a button: loaded after the first paint, not with the page.
-const SettingsDialog = lazy(() =>
-  import('../settings').then((module) => ({ default: module.SettingsDialog })),
-);
+import { SettingsDialog } from './lazyParts';
 
 /** Every dialog and popup the main window can open; each draws nothing while closed. */
 export function LayoutDialogs({ layout, derived }: { layout: MainLayoutProps; derived: LayoutDerived }) {
@@ -66,29 +61,27 @@ export function LayoutDialogs({ layout, derived }: { layout: MainLayoutProps; de
         onSelectStandard={(withAudio) => void share.handleSelectStandardShare(withAudio)}
         onSelectCamera={(deviceId, withAudio) => void share.handleSelectCameraSource(deviceId, withAudio)}
       />
-      <Suspense fallback={null}>
-        <SettingsDialog
-          isOpen={ui.isSettingsOpen}
-          onClose={() => actions.patchUi({ isSettingsOpen: false })}
-          settings={audio.audioSettings}
-          onSaveSettings={(settings) => audio.handleSaveAudioSettings(settings, voice.room, voice.isMicMuted)}
-          room={voice.room}
-          serverAddress={serverAddress}
-          onServerAddressChange={actions.setServerAddress}
-          devMode={audio.isDevMode}
-          onDevModeChange={audio.handleDevModeChange}
-          performanceMode={audio.isPerformanceMode}
-          onPerformanceModeChange={audio.handlePerformanceModeChange}
-          overlayEnabled={preferences.overlayEnabled}
-          onOverlayEnabledChange={actions.setOverlayEnabled}
-          overlayPosition={preferences.overlayPosition}
-          onOverlayPositionChange={actions.setOverlayPosition}
-          currentTheme={preferences.theme}
-          onThemeChange={actions.setTheme}
-          serverBarPosition={preferences.serverBarPosition}
-          onServerBarPositionChange={actions.setServerBarPosition}
-        />
-      </Suspense>
+      <SettingsDialog
+        isOpen={ui.isSettingsOpen}
+        onClose={() => actions.patchUi({ isSettingsOpen: false })}
+        settings={audio.audioSettings}
+        onSaveSettings={(settings) => audio.handleSaveAudioSettings(settings, voice.room, voice.isMicMuted)}
+        room={voice.room}
+        serverAddress={serverAddress}
+        onServerAddressChange={actions.setServerAddress}
+        devMode={audio.isDevMode}
+        onDevModeChange={audio.handleDevModeChange}
+        performanceMode={audio.isPerformanceMode}
+        onPerformanceModeChange={audio.handlePerformanceModeChange}
+        overlayEnabled={preferences.overlayEnabled}
+        onOverlayEnabledChange={actions.setOverlayEnabled}
+        overlayPosition={preferences.overlayPosition}
+        onOverlayPositionChange={actions.setOverlayPosition}
+        currentTheme={preferences.theme}
+        onThemeChange={actions.setTheme}
+        serverBarPosition={preferences.serverBarPosition}
+        onServerBarPositionChange={actions.setServerBarPosition}
+      />
       {ui.quickMessage && (
         <QuickMessagePopup
           target={ui.quickMessage.target}

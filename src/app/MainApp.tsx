@@ -1,79 +1,75 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ValueStore } from '../core/valueStore';
-import { useServerPresenceStore } from '../servers';
-import { LoginScreen, useAuthSession } from '../session';
+import { useCallback, useEffect, useState } from 'react';
+import { applyTheme, readTheme } from '../core/settings';
+import { LoginScreen, readAuthUser, useAuthSession } from '../session';
 import type { AuthUser } from '../session';
-import { useScreenShareStore } from '../streams';
-import { useAudioSettingsStore, useLiveKitRoomStore } from '../voice';
-import { runShortcut } from './keyboard';
-import type { LayoutActions } from './layoutProps';
-import { MainLayout } from './MainLayout';
-import { createMainPage } from './mainPage';
-import type { AppRootServices, MainPage } from './mainPage';
-import { QuickSwitcher } from './QuickSwitcher';
-import { ShortcutsDialog } from './ShortcutsDialog';
-import { shortcutOf } from './shortcuts';
+import type { AppRootServices } from './appServices';
+import type { MainPage } from './mainPage';
+import type { SignedInApp } from './SignedInApp';
+import type * as SignedInCode from './signedIn';
 
-function useStore<T>(store: ValueStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getState);
+export const MAIN_WINDOW_LOAD_FAILED = 'Não foi possível abrir a janela principal. Reinicie o Varno.';
+
+let signedInCode: Promise<typeof SignedInCode> | null = null;
+/** The signed-in window's code: asked for once, as soon as a session is known or being opened. */
+function loadSignedIn() {
+  signedInCode ??= import('./signedIn');
+  return signedInCode;
 }
 
-function layoutActionsOf(page: MainPage, setServerAddress: (address: string) => void): LayoutActions {
-  const { actions, preferences, conversations, ui } = page;
-  return {
-    ...actions,
-    patchUi: (changes) => ui.patch(changes),
-    setTheme: preferences.setTheme,
-    setOverlayEnabled: preferences.setOverlayEnabled,
-    setOverlayPosition: preferences.setOverlayPosition,
-    setServerBarPosition: preferences.setServerBarPosition,
-    toggleServerBarPosition: preferences.toggleServerBarPosition,
-    setServerAddress,
-    setSelectedConversation: (conversation) => conversations.setSelected(conversation),
-    markReadLocally: conversations.markReadLocally,
-    channelMessageShown: (message) => page.alerts.channelMessageShown(message),
-  };
+/** With a stored session, starts loading the signed-in code before the first drawing needs it. */
+export function preloadSignedIn(): void {
+  if (readAuthUser()) void loadSignedIn().catch(() => undefined);
 }
 
-/** The main window: the session controller feeds the page's composition, which draws. */
-export function MainApp({ services }: { services: AppRootServices }) {
-  const [page] = useState(() => createMainPage(services));
-  const session = useAuthSession(undefined, { playLeaveTone: services.playUserLeave });
+interface SignedInParts {
+  page: MainPage;
+  services: AppRootServices;
+  View: typeof SignedInApp;
+}
 
-  useEffect(() => page.start(), [page]);
+/**
+ * The main window: the session controller first, then either the sign-in form or the page's
+ * controllers, each loaded when it is needed. Once built, the controllers live as long as the window
+ * and follow the session (a sign-out ends what the session started), as the first sign-in built them.
+ */
+export function MainApp({ services }: { services?: AppRootServices }) {
+  const [parts, setParts] = useState<SignedInParts | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const playLeaveTone = useCallback(() => (services ?? parts?.services)?.playUserLeave(), [services, parts]);
+  const session = useAuthSession(undefined, { playLeaveTone });
+  const signedIn = session.currentUser !== null;
+  if (signedIn && !parts) void loadSignedIn().catch(() => undefined);
+
+  // The controllers apply the stored theme when they start; the sign-in form is drawn in it too.
+  useEffect(() => applyTheme(readTheme()), []);
+
+  useEffect(() => {
+    if (!signedIn || parts) return undefined;
+    let live = true;
+    loadSignedIn().then(
+      (code) => {
+        if (!live) return;
+        const chosen = services ?? code.defaultAppRootServices;
+        setParts({ page: code.createMainPage(chosen), services: chosen, View: code.SignedInApp });
+      },
+      (error: unknown) => {
+        signedInCode = null;
+        console.error('[App] Falha ao carregar a janela principal:', error);
+        if (live) setLoadFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [signedIn, parts, services]);
+
+  const page = parts?.page ?? null;
+  useEffect(() => page?.start(), [page]);
   // Every commit hands over the session's current values, so the controllers act on what changed.
   const { serverAddress, currentUser, username, handleLogout, setServerAddress } = session;
   useEffect(() => {
-    page.setSession({ serverAddress, currentUser, username, handleLogout });
+    page?.setSession({ serverAddress, currentUser, username, handleLogout });
   });
-
-  const audio = useAudioSettingsStore(page.audio);
-  const presence = useServerPresenceStore(page.presence);
-  const voice = useLiveKitRoomStore(page.voice);
-  const share = useScreenShareStore(page.share);
-  const preferences = useStore(page.preferences);
-  const conversations = useStore(page.conversations);
-  const ui = useStore(page.ui);
-  const switcher = useStore(page.switcher);
-  const signedIn = currentUser !== null;
-  useEffect(() => {
-    if (!signedIn) return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      const action = shortcutOf(event);
-      if (action && runShortcut(page, action)) event.preventDefault();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [page, signedIn]);
-  const switchSources = useMemo(
-    () => ({
-      servers: presence.servers,
-      channelsByServer: switcher.channelsByServer,
-      conversations: conversations.list,
-    }),
-    [presence.servers, switcher.channelsByServer, conversations.list],
-  );
-  const actions = useMemo(() => layoutActionsOf(page, setServerAddress), [page, setServerAddress]);
 
   const { setSessionDropNotice, setCurrentUser, setUsername } = session;
   const handleSignedIn = useCallback(
@@ -87,33 +83,33 @@ export function MainApp({ services }: { services: AppRootServices }) {
 
   if (!currentUser) {
     return (
-      <LoginScreen
-        serverAddress={serverAddress}
-        initialError={session.sessionDropNotice}
-        onServerAddressChange={setServerAddress}
-        onSuccess={handleSignedIn}
-      />
+      // Sending the form is the sign that the main window comes next: its code loads meanwhile.
+      <div className="main-app-gate" onSubmitCapture={() => void loadSignedIn().catch(() => undefined)}>
+        <LoginScreen
+          serverAddress={serverAddress}
+          initialError={session.sessionDropNotice}
+          onServerAddressChange={setServerAddress}
+          onSuccess={handleSignedIn}
+        />
+      </div>
     );
   }
+  if (loadFailed) {
+    return (
+      <p className="main-app-failed" role="alert">
+        {MAIN_WINDOW_LOAD_FAILED}
+      </p>
+    );
+  }
+  if (!parts) return null;
+  const { View } = parts;
   return (
-    <>
-      <MainLayout
-        serverAddress={serverAddress}
-        currentUser={currentUser}
-        username={username}
-        presence={presence}
-        voice={voice}
-        share={share}
-        audio={audio}
-        preferences={preferences}
-        conversations={conversations}
-        ui={ui}
-        actions={actions}
-      />
-      {switcher.isOpen && (
-        <QuickSwitcher sources={switchSources} onGo={page.switcher.go} onClose={page.switcher.close} />
-      )}
-      {switcher.isShortcutsOpen && <ShortcutsDialog onClose={() => page.switcher.setShortcutsOpen(false)} />}
-    </>
+    <View
+      page={parts.page}
+      serverAddress={serverAddress}
+      currentUser={currentUser}
+      username={username}
+      setServerAddress={setServerAddress}
+    />
   );
 }

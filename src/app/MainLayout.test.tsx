@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Channel, ServerRecord } from '../model';
 import type { ServerPresenceController } from '../servers';
+import { StreamGrid } from '../streams';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
 import { FakeRoom } from '../testing/fakeRoom';
@@ -22,12 +23,23 @@ const text = { id: 't1', name: 'geral', type: 'text', isLocked: false, minLevel:
 const room = new FakeRoom();
 const stream: StreamEntry = { id: 'bia-screen', participantName: 'bia', mediaStream: {} as MediaStream };
 
-function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 'vertical' | 'horizontal' }) {
+interface Overrides {
+  streams?: StreamEntry[];
+  drawer?: boolean;
+  bar?: 'vertical' | 'horizontal';
+  /** The server's channels as loaded so far; the first text one is open. */
+  channels?: Channel[];
+  /** Not in the server's voice room. */
+  away?: boolean;
+}
+
+function props(overrides: Overrides) {
   const streams = overrides.streams ?? [];
+  const channels = overrides.channels ?? [text];
   const voice = {
-    room,
-    roomName: 'geral',
-    voiceServer: server,
+    room: overrides.away ? null : room,
+    roomName: overrides.away ? '' : 'geral',
+    voiceServer: overrides.away ? null : server,
     isConnected: true,
     isSwitchingRoom: false,
     isMicMuted: false,
@@ -51,8 +63,8 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
     onlineNicknames: [],
     channelParticipants: {},
     channels: ['geral'],
-    serverChannels: [text],
-    activeTextChannel: text,
+    serverChannels: channels,
+    activeTextChannel: channels.find((channel) => channel.type === 'text') ?? null,
     unreadChannelIds: [],
     isCreateModalOpen: false,
     isJoinModalOpen: false,
@@ -128,6 +140,21 @@ function props(overrides: { streams?: StreamEntry[]; drawer?: boolean; bar?: 've
 }
 
 describe('main layout stage', () => {
+  const voiceOnly = { id: 'v1', name: 'sala', type: 'voice', isLocked: false, minLevel: 0 } as Channel;
+
+  it.each([
+    ['while its channels load', [], false],
+    ['with no text channel', [voiceOnly], true],
+  ])(
+    'shows the empty stream grid only once the server is known to have no text channel: %s',
+    async (_, channels, grid) => {
+      await act(() => StreamGrid.preload());
+      render(<MainLayout {...props({ channels, away: true })} />);
+      expect(screen.queryByTestId('stream-grid') !== null).toBe(grid);
+      expect(screen.queryByTestId('chat-full')).toBeNull();
+    },
+  );
+
   it('fills the stage with the chat while no stream runs', () => {
     render(<MainLayout {...props({})} />);
     expect(screen.getByTestId('chat-full')).toHaveTextContent('geral');
@@ -136,12 +163,12 @@ describe('main layout stage', () => {
     expect(screen.getByText('geral (2)')).toBeInTheDocument();
   });
 
-  it('moves the chat into the drawer beside the grid when a stream starts', () => {
+  it('moves the chat into the drawer beside the grid when a stream starts', async () => {
     const layout = props({ streams: [stream] });
     render(<MainLayout {...layout} />);
     expect(screen.getByTestId('chat-drawer')).toBeInTheDocument();
     expect(screen.queryByTestId('chat-full')).toBeNull();
-    expect(screen.getByTestId('stream-grid')).toBeInTheDocument();
+    expect(await screen.findByTestId('stream-grid')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Transmissões Ativas (1)' })).toBeInTheDocument();
   });
 
@@ -159,9 +186,11 @@ describe('main layout stage', () => {
     expect(screen.queryByText('Pronto para conectar')).toBeNull();
   });
 
-  it('keeps the full chat’s newest messages clear of the floating voice pod', () => {
+  it('keeps the full chat’s newest messages clear of the floating voice pod', async () => {
     render(<MainLayout {...props({})} />);
-    expect(screen.getByRole('group', { name: /voz/ }).closest('.stage-content')).toHaveClass('with-pod');
+    expect((await screen.findByRole('group', { name: /voz/ })).closest('.stage-content')).toHaveClass(
+      'with-pod',
+    );
   });
 
   it('signs out from the horizontal bar too', () => {

@@ -5,8 +5,7 @@ import { StreamGrid } from '../streams';
 import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './rootState';
-import { MemberListPanel } from './MemberListPanel';
-import { VoiceControlPod } from './VoiceControlPod';
+import { MemberListPanel, VoiceControlPod } from './lazyParts';
 import { stageTitleOf } from './rootLogic';
 
 export interface ServerViewProps {
@@ -37,6 +36,9 @@ export function ServerView({
   const voiceChannels = presence.serverChannels.filter((channel) => channel.type === 'voice');
   const activeText = presence.activeTextChannel;
   const hasStreams = stageStreams.length > 0;
+  // Until the server's channels arrive (the sidebar draws placeholders meanwhile) the stage waits
+  // too, rather than saying for a moment that nothing is being streamed.
+  const channelsPending = presence.serverChannels.length === 0 && !inHere;
   const drawerOpen = ui.isChatDrawerOpen && activeText !== null && hasStreams;
   const openQuickMessage = (quickMessage: QuickMessageState) => actions.patchUi({ quickMessage });
 
@@ -115,7 +117,12 @@ export function ServerView({
         currentTheme={layout.preferences.theme}
         voiceChannelName={voice.roomName || null}
         voiceServerName={voice.voiceServer?.name ?? null}
-        onSelectChannel={actions.switchRoom}
+        onSelectChannel={(...room) => {
+          // The room's own views load while it connects, which takes far longer.
+          void VoiceControlPod.preload();
+          void StreamGrid.preload();
+          return actions.switchRoom(...room);
+        }}
         onOpenCreateChannelModal={actions.openChannelDialog}
         onSelectTextChannel={selectTextChannel}
         onToggleWatchStream={voice.handleToggleWatchStream}
@@ -188,7 +195,7 @@ export function ServerView({
         </header>
         <div className={`stage-content${inHere ? ' with-pod' : ''}`}>
           <div className="stage-center">
-            {hasStreams ? grid : activeText ? chatFor(activeText, false) : grid}
+            {hasStreams ? grid : activeText ? chatFor(activeText, false) : channelsPending ? null : grid}
           </div>
           {drawerOpen && activeText && <div className="chat-drawer">{chatFor(activeText, true)}</div>}
           {inHere && (

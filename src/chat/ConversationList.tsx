@@ -4,6 +4,7 @@ import { formatClock, formatDate, initialsOf, timeOf } from './messageFormat';
 import type { DirectConversation } from '../model';
 import { Icon, PresenceText } from '../core/ui';
 import './chat.css';
+import './conversations.css';
 
 const FILTER_FROM = 5;
 

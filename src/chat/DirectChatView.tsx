@@ -28,6 +28,7 @@ import { useGlideToEndLater } from './VirtualList';
 import type { VirtualListHandle } from './VirtualList';
 import { Icon, useLatestTurn } from '../core/ui';
 import './chat.css';
+import './conversations.css';
 import { errorText } from '../core';
 
 const FOLLOW_DELAY_MS = 50;

@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import { Icon, PresenceText, useEscapeKey, useTabTrap } from '../core/ui';
 import { initialsOf } from './messageFormat';
 import './chat.css';
+import './conversations.css';
 
 /** The member the popup writes to, as the root keeps it. */
 export interface QuickMessageMember {

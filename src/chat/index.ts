@@ -6,9 +6,7 @@ export {
   sendDirectMessage,
 } from './messageApi';
 export { ChatView } from './ChatView';
-export { ConversationList } from './ConversationList';
-export { DirectChatLanding, DirectChatView } from './DirectChatView';
-export { QuickMessagePopup } from './QuickMessagePopup';
+export { ConversationList, DirectChatLanding, DirectChatView, QuickMessagePopup } from './lazyViews';
 export type { QuickMessageTarget } from './QuickMessagePopup';
 export { NotificationSounds } from './NotificationSounds';
 export type { NotificationSoundPlayer } from './NotificationSounds';

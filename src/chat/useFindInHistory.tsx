@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { MessageSearchPanel } from './MessageSearchPanel';
-import type { SearchSource } from './MessageSearchPanel';
+import { lazyView } from '../core/ui';
+import type { MessageSearchPanel as SearchPanel, SearchSource } from './MessageSearchPanel';
 import type { SearchableMessage } from './messageSearch';
 import { useJumpToMessage } from './useJumpToMessage';
 import type { VirtualListHandle } from './VirtualList';
 import './search.css';
+
+// The search box loads with its first opening (a channel is shown without it).
+const MessageSearchPanel = lazyView(() =>
+  import('./MessageSearchPanel').then((module) => module.MessageSearchPanel),
+) as typeof SearchPanel;
 
 export interface FindOptions<T extends SearchableMessage> {
   cache: SearchSource<T>;

@@ -1,5 +1,4 @@
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
-import type { HubConnection } from '@microsoft/signalr';
+import type { HubConnection, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import { readAuthToken, trimTrailingSlashes } from '../core/backend';
 import { LatestTurn } from '../core/latest';
 import { retryDelay } from '../core/retry';
@@ -29,6 +28,13 @@ export interface ChatHubServiceOptions {
 function refusedSession(error: unknown): boolean {
   return error instanceof Error && /Status code '401'/.test(error.message);
 }
+
+// The hub client loads with the first connection, beside the first view's own requests rather than
+// before them; its states are compared by value meanwhile.
+const loadHubClient = () => import('@microsoft/signalr');
+const CONNECTED = 'Connected' as HubConnectionState.Connected;
+const CONNECTING = 'Connecting' as HubConnectionState.Connecting;
+const DISCONNECTED = 'Disconnected' as HubConnectionState.Disconnected;
 
 function pageWindow(): Window | null {
   return typeof window === 'undefined' ? null : window;
@@ -107,7 +113,7 @@ export class ChatHubService {
   }
 
   private isConnected(): boolean {
-    return this.connection?.state === HubConnectionState.Connected;
+    return this.connection?.state === CONNECTED;
   }
 
   // --- connection ------------------------------------------------------------------------------
@@ -117,10 +123,7 @@ export class ChatHubService {
     if (!readAuthToken()) return Promise.resolve(null);
     this.address = base;
     const current = this.connection;
-    if (
-      current &&
-      (current.state === HubConnectionState.Connected || current.state === HubConnectionState.Connecting)
-    ) {
+    if (current && (current.state === CONNECTED || current.state === CONNECTING)) {
       return Promise.resolve(current);
     }
     if (this.pendingStart) return this.pendingStart;
@@ -137,10 +140,11 @@ export class ChatHubService {
         this.connection = null;
         await previous.stop().catch(() => undefined);
       }
-      connection = new HubConnectionBuilder()
+      const client = await loadHubClient();
+      connection = new client.HubConnectionBuilder()
         .withUrl(`${base}${CHAT_HUB_PATH}`, { accessTokenFactory: () => readAuthToken() ?? '' })
         .withAutomaticReconnect()
-        .configureLogging(this.options.logLevel ?? LogLevel.Warning)
+        .configureLogging(this.options.logLevel ?? client.LogLevel.Warning)
         .build();
       this.subscribeEvents(connection);
       const built = connection;
@@ -337,7 +341,7 @@ export class ChatHubService {
     if (previous != null && previous !== conversationId) {
       await this.runGroupWork(() => this.invokeQuietly('LeaveDirectConversation', previous));
     }
-    if (address && (!this.connection || this.connection.state === HubConnectionState.Disconnected)) {
+    if (address && (!this.connection || this.connection.state === DISCONNECTED)) {
       await this.connectChatHub(address);
     }
     await this.runGroupWork(async () => {
@@ -360,7 +364,7 @@ export class ChatHubService {
   /** Invokes when connected; does nothing otherwise, and ignores a failed invocation. */
   private async invokeQuietly(method: string, ...args: unknown[]): Promise<void> {
     const connection = this.connection;
-    if (!connection || connection.state !== HubConnectionState.Connected) return;
+    if (!connection || connection.state !== CONNECTED) return;
     try {
       await connection.invoke(method, ...args);
     } catch {

@@ -1,4 +1,4 @@
-export { clearAuth, readAuthToken } from './auth';
+export { clearAuth, readAuthToken, readAuthUser } from './auth';
 export type { AuthUser, UserId } from './auth';
 export { useAuthSession } from './useAuthSession';
-export { LoginScreen } from './LoginScreen';
+export { LoginScreen } from './lazyScreens';

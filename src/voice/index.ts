@@ -14,7 +14,7 @@ export { applyNoiseFilter } from './rnnoise';
 export { gateThresholdDb } from './voiceGate';
 export { readConnectionStats, useConnectionStats } from './useConnectionStats';
 export type { ConnectionStats, ConnectionStatsRoom, StatsTransportLike } from './useConnectionStats';
-export { RoomQualityBadge } from './NetworkQualityBadge';
+export { RoomQualityBadge } from './lazyViews';
 export { ServerSidebar } from './ServerSidebar';
 export { VoiceControlsBar } from './VoiceControlsBar';
 export { VoiceRoomStore } from './voiceRoomStore';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convert } from 'fontverter';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iconGlyph, iconNamesIn, openShaper, type Shaper, subsetIconFont } from './subset';
+import { PINNED_AXES, iconGlyph, iconNamesIn, openShaper, type Shaper, subsetIconFont } from './subset';
 
 const SOURCE_DIR = fileURLToPath(new URL('../../src', import.meta.url));
 
@@ -39,10 +39,12 @@ function namesAtIconSites(): Array<{ file: string; name: string }> {
 describe('the icon font the page ships', () => {
   let names: string[];
   let subset: Shaper;
+  let sfnt: Uint8Array;
 
   beforeAll(async () => {
     names = await iconNamesIn(SOURCE_DIR);
-    subset = await openShaper(await convert(await subsetIconFont(names), 'truetype'));
+    sfnt = await convert(await subsetIconFont(names), 'truetype');
+    subset = await openShaper(sfnt);
   });
 
   it('draws every icon name written where the page shows an icon', () => {
@@ -55,6 +57,15 @@ describe('the icon font the page ships', () => {
   it('draws every icon name the source holds, each as one glyph', () => {
     expect(names).toContain('mic_off');
     expect(names.filter((name) => iconGlyph(subset, name) === undefined)).toEqual([]);
+  });
+
+  it('varies only in optical size, at the weight the stylesheet asks for', async () => {
+    const hb = await import('harfbuzzjs');
+    expect(Object.keys(new hb.Face(new hb.Blob(sfnt), 0).getAxisInfos())).toEqual(['opsz']);
+    const css = readFileSync(path.join(SOURCE_DIR, 'core/ui/icons.css'), 'utf8');
+    const weight = PINNED_AXES.find(([tag]) => tag === 'wght')?.[1];
+    expect(css.match(/@font-face\s*{[^}]*font-weight:\s*([^;]+);/)?.[1]).toBe(String(weight));
+    expect(css.match(/\.material-symbols-outlined\s*{[^}]*font-weight:\s*([^;]+);/)?.[1]).toBe('normal');
   });
 
   it('leaves out the icons the page never names, so it stays small', () => {

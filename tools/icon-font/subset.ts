@@ -41,11 +41,13 @@ interface SubsetWasm {
   hb_subset_input_pin_axis_location(input: number, face: number, tag: number, value: number): number;
 }
 
-// The page never sets font-variation-settings, so fill and grade stay at their defaults; pinning them
-// halves the font. Weight and optical size stay variable (font-weight and the font size reach them).
-const PINNED_AXES: ReadonlyArray<[string, number]> = [
+// The page never sets font-variation-settings, so fill and grade stay at their defaults, and every
+// icon is drawn at the regular weight (icons.css); pinning the three cuts the font to a quarter. The
+// optical size stays variable: the font size reaches it, and icons are drawn from 10 to 48 px.
+export const PINNED_AXES: ReadonlyArray<[string, number]> = [
   ['FILL', 0],
   ['GRAD', 0],
+  ['wght', 400],
 ];
 function axisTag(tag: string): number {
   return [...tag].reduce((sum, ch) => (sum << 8) + ch.charCodeAt(0), 0);
