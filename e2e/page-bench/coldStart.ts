@@ -3,6 +3,9 @@
 // have loaded and the network rests; against a page of one line opened the same way. Every response
 // counts, but a chunk loaded on demand (and its stylesheet) that was only asked for once the view was
 // interactive: those are listed apart, by type.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ServedPage } from '../support/browser';
 import { freshContext, openApp, signIn } from './app';
@@ -62,6 +65,17 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
 const pathOf = (entry: Fetched) => new URL(entry.url).pathname.replace(/^\//, '');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** The bytes a server compressing with gzip would send for `entry` (answers that are not built files stay as read). */
+function gzippedBytes(entry: Fetched, built: BuiltPage): number {
+  if (new URL(entry.url).pathname === '/')
+    return gzipSync(readFileSync(join(built.dir, 'index.html'))).length;
+  try {
+    return gzipSync(readFileSync(join(built.dir, pathOf(entry)))).length;
+  } catch {
+    return entry.bytes;
+  }
+}
 
 function byType(fetched: Fetched[]): Map<string, number> {
   const sums = new Map<string, number>();
@@ -200,6 +214,8 @@ export async function measureColdStart(
     for (const entry of [...start.counted].sort((a, b) => b.bytes - a.bytes).slice(0, 4)) {
       console.log(`  largest: ${entry.type} ${kb(entry.bytes)} ${new URL(entry.url).pathname}`);
     }
+    const gzipped = start.counted.reduce((sum, entry) => sum + gzippedBytes(entry, built), 0);
+    console.log(`  the same responses gzipped, as a compressing web server would send them: ${kb(gzipped)}`);
     const askedEarly = start.counted.filter((entry) => built.lazyFiles.has(pathOf(entry)));
     if (askedEarly.length > 0) {
       console.log(
