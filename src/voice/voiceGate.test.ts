@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GATE_HOLD_MS, GATE_TICK_MS, GateState, VoiceGate, gateThresholdDb } from './voiceGate';
+import {
+  GATE_HOLD_MS,
+  GATE_TICK_MS,
+  GateState,
+  TrackLevelMeter,
+  VoiceGate,
+  gateThresholdDb,
+} from './voiceGate';
 
 afterEach(() => vi.useRealTimers());
 
@@ -54,5 +61,72 @@ describe('voice gate', () => {
     vi.advanceTimersByTime(GATE_HOLD_MS * 2);
     expect(sent.track.enabled).toBe(false);
     gate.stop();
+  });
+});
+
+/** Just enough of an audio graph for the meter: counts what is made and closed. */
+class FakeGraph {
+  static made = 0;
+  state: AudioContextState = 'running';
+  closed = 0;
+  sources = 0;
+  constructor() {
+    FakeGraph.made += 1;
+  }
+  createAnalyser() {
+    return {
+      fftSize: 0,
+      disconnect: () => undefined,
+      getFloatTimeDomainData: (into: Float32Array) => into.fill(0.5),
+    };
+  }
+  createMediaStreamSource() {
+    this.sources += 1;
+    return { connect: () => undefined, disconnect: () => undefined };
+  }
+  resume() {
+    return Promise.resolve();
+  }
+  close() {
+    this.closed += 1;
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+describe('track level meter', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function setUp() {
+    FakeGraph.made = 0;
+    vi.stubGlobal('AudioContext', FakeGraph);
+    vi.stubGlobal('MediaStream', class {});
+  }
+  const track = (id: string) => ({ id, readyState: 'live' }) as MediaStreamTrack;
+
+  it('reads in the graph it is given and leaves that graph open', () => {
+    setUp();
+    const room = new AudioContext() as unknown as FakeGraph;
+    const meter = new TrackLevelMeter(() => room as unknown as AudioContext);
+    expect(meter.read(track('a'))).toBeCloseTo(20 * Math.log10(0.5));
+    expect(meter.read(track('a'))).toBeCloseTo(20 * Math.log10(0.5));
+    meter.close();
+    expect(FakeGraph.made).toBe(1);
+    expect(room.sources).toBe(1);
+    expect(room.closed).toBe(0);
+  });
+
+  it('makes a graph of its own only while none is given, and closes it', () => {
+    setUp();
+    let given: FakeGraph | null = null;
+    const meter = new TrackLevelMeter(() => given as unknown as AudioContext | null);
+    meter.read(track('a'));
+    expect(FakeGraph.made).toBe(1);
+    given = new AudioContext() as unknown as FakeGraph;
+    meter.read(track('a'));
+    expect(given.sources).toBe(1);
+    expect(FakeGraph.made).toBe(2);
+    meter.close();
+    expect(given.closed).toBe(0);
   });
 });
