@@ -2,11 +2,11 @@ import type { Channel, ServerRecord } from '../model';
 import { Icon } from '../core/ui';
 import { ChatView } from '../chat';
 import { StreamGrid } from '../streams';
-import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
+import { NO_SPEAKERS, RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './rootState';
 import { MemberListPanel } from './MemberListPanel';
-import { VoiceControlPod } from './VoiceControlPod';
+import { OwnVoicePod } from './VoiceControlPod';
 import { stageTitleOf } from './rootLogic';
 
 export interface ServerViewProps {
@@ -93,7 +93,7 @@ export function ServerView({
         username={username}
         roomName={inHere ? voice.roomName : ''}
         participants={inHere ? voice.participants : []}
-        activeSpeakers={inHere ? voice.activeSpeakers : []}
+        speakers={inHere ? voice.speakers : NO_SPEAKERS}
         streamingParticipants={inHere ? streamingNames : []}
         channels={presence.channels}
         channelParticipants={presence.channelParticipants}
@@ -192,11 +192,12 @@ export function ServerView({
           </div>
           {drawerOpen && activeText && <div className="chat-drawer">{chatFor(activeText, true)}</div>}
           {inHere && (
-            <VoiceControlPod
+            <OwnVoicePod
+              speakers={voice.speakers}
+              username={username}
               isMicMuted={voice.isMicMuted}
               isDeafened={voice.isDeafened}
               isSharingScreen={share.isSharing}
-              isSpeaking={voice.activeSpeakers.includes(username)}
               onToggleMic={() => void voice.handleToggleMic()}
               onToggleDeafen={() => void voice.handleToggleDeafen()}
               onToggleShareScreen={() => void share.handleToggleShare()}
@@ -211,7 +212,7 @@ export function ServerView({
           members={ui.serverMembers}
           currentUserId={String(currentUser.id)}
           onlineNames={onlineNames}
-          activeSpeakers={voice.activeSpeakers}
+          speakers={voice.speakers}
           streamingNames={streamingNames}
           isSharing={share.isSharing}
           onStartConversation={(userId, nickname) => void actions.startConversation(userId, nickname)}

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { Icon } from '../core/ui';
+import { useIsSpeaking } from '../voice';
+import type { SpeakerSource } from '../voice';
 import './VoiceControlPod.css';
 
 export interface VoiceControlPodProps {
@@ -137,4 +139,14 @@ export function VoiceControlPod({
       </button>
     </div>
   );
+}
+
+export interface OwnVoicePodProps extends Omit<VoiceControlPodProps, 'isSpeaking'> {
+  speakers: SpeakerSource;
+  username: string;
+}
+
+/** The pod over the user's own speaking state: their speech redraws the pod, not the layout. */
+export function OwnVoicePod({ speakers, username, ...pod }: OwnVoicePodProps) {
+  return <VoiceControlPod {...pod} isSpeaking={useIsSpeaking(speakers, username)} />;
 }

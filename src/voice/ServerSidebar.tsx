@@ -20,13 +20,15 @@ import { useAudioMenuOpener } from './useAudioMenuOpener';
 import { UserAudioService } from './userAudio';
 import { ClassicPerson, StripPerson, VarnoPod, initials, isMutedByMe } from './VoicePeople';
 import type { Person, PersonActions } from './VoicePeople';
+import type { SpeakerSource } from './speakers';
 import './ServerSidebar.css';
 
 export interface ServerSidebarProps {
   username: string;
   roomName: string;
   participants: readonly string[];
-  activeSpeakers: readonly string[];
+  /** Who speaks in the room shown; each person's marks follow their own state. */
+  speakers: SpeakerSource;
   streamingParticipants: readonly string[];
   channels: readonly string[];
   channelParticipants: Record<string, readonly string[]>;
@@ -81,7 +83,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     username,
     roomName,
     participants,
-    activeSpeakers,
+    speakers,
     channelParticipants,
     isCollapsed,
     currentTheme,
@@ -101,7 +103,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return {
       name,
       isMe,
-      isSpeaking: activeSpeakers.includes(name),
       isStreaming,
       streamId,
       isWatching: isStreaming && !props.hiddenStreamIds.includes(streamId),
@@ -177,7 +178,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
           </button>
           <ul className="people">
             {people.map((person) => (
-              <ClassicPerson key={person.name} person={person} actions={actionsIn(name)} />
+              <ClassicPerson
+                key={person.name}
+                person={person}
+                actions={actionsIn(name)}
+                speakers={speakers}
+              />
             ))}
           </ul>
         </li>
@@ -218,6 +224,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                 key={person.name}
                 person={person}
                 actions={actionsIn(name)}
+                speakers={speakers}
                 side={(index + firstSide) % 2 === 0 ? 'right' : 'left'}
                 isMicMuted={props.isMicMuted}
                 member={member(person.name)}
@@ -294,7 +301,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const collapsedStrip = (
     <ul className="people-strip">
       {participants.map(personOf).map((person) => (
-        <StripPerson key={person.name} person={person} actions={actionsIn(roomName)} />
+        <StripPerson key={person.name} person={person} actions={actionsIn(roomName)} speakers={speakers} />
       ))}
     </ul>
   );

@@ -4,12 +4,13 @@ import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MemberRecord } from '../model';
 import { Icon } from '../core/ui';
 import { podSubtitle } from './sidebarLogic';
+import { useIsSpeaking } from './speakers';
+import type { SpeakerSource } from './speakers';
 import { UserAudioService } from './userAudio';
 
 export interface Person {
   name: string;
   isMe: boolean;
-  isSpeaking: boolean;
   isStreaming: boolean;
   streamId: string;
   isWatching: boolean;
@@ -27,6 +28,11 @@ export interface PersonActions {
 interface PersonProps {
   person: Person;
   actions: PersonActions;
+}
+
+/** A person's row: only a change of their own speaking state redraws it, not the sidebar. */
+interface SpeakingPersonProps extends PersonProps {
+  speakers: SpeakerSource;
 }
 
 export function initials(name: string): string {
@@ -78,15 +84,16 @@ const mutedByMeMark = (
   </span>
 );
 
-export function ClassicPerson({ person, actions }: PersonProps) {
+export function ClassicPerson({ person, actions, speakers }: SpeakingPersonProps) {
+  const isSpeaking = useIsSpeaking(speakers, person.name);
   return (
     <li
-      className={`person${person.isSpeaking ? ' speaking' : ''}`}
+      className={`person${isSpeaking ? ' speaking' : ''}`}
       onClick={(event) => actions.onClick(person, event)}
       onContextMenu={(event) => actions.onContextMenu(person, event)}
     >
       <PersonButton person={person} actions={actions}>
-        <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+        <span className={`person-avatar${isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
         <span className="person-name">
           {person.name}
           {person.isMe ? ' (Você)' : ''}
@@ -103,21 +110,22 @@ export function ClassicPerson({ person, actions }: PersonProps) {
   );
 }
 
-export interface VarnoPodProps extends PersonProps {
+export interface VarnoPodProps extends SpeakingPersonProps {
   side: 'right' | 'left';
   isMicMuted: boolean;
   member: MemberRecord | undefined;
 }
 
-export function VarnoPod({ person, actions, side, isMicMuted, member }: VarnoPodProps) {
+export function VarnoPod({ person, actions, speakers, side, isMicMuted, member }: VarnoPodProps) {
+  const isSpeaking = useIsSpeaking(speakers, person.name);
   return (
     <li
-      className={`pod pod-${side}${person.isSpeaking ? ' speaking' : ''}${person.isMe ? ' me' : ''}`}
+      className={`pod pod-${side}${isSpeaking ? ' speaking' : ''}${person.isMe ? ' me' : ''}`}
       onClick={(event) => actions.onClick(person, event)}
       onContextMenu={(event) => actions.onContextMenu(person, event)}
     >
       <PersonButton person={person} actions={actions}>
-        <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
+        <span className={`person-avatar${isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
         <span className="pod-text">
           <span className="pod-name">
             {person.isMe ? (
@@ -133,7 +141,7 @@ export function VarnoPod({ person, actions, side, isMicMuted, member }: VarnoPod
               <>
                 {person.name}
                 {!person.isStreaming &&
-                  (person.isSpeaking ? <Icon name="mic" /> : person.isMutedByMe && mutedByMeMark)}
+                  (isSpeaking ? <Icon name="mic" /> : person.isMutedByMe && mutedByMeMark)}
               </>
             )}
           </span>
@@ -144,7 +152,7 @@ export function VarnoPod({ person, actions, side, isMicMuted, member }: VarnoPod
               isMicMuted,
               isMutedByMe: person.isMutedByMe,
               isStreaming: person.isStreaming,
-              isSpeaking: person.isSpeaking,
+              isSpeaking,
               member,
             })}
           </span>
@@ -157,7 +165,8 @@ export function VarnoPod({ person, actions, side, isMicMuted, member }: VarnoPod
 }
 
 /** A person in the folded sidebar: the avatar alone, with the name and marks in its title. */
-export function StripPerson({ person, actions }: PersonProps) {
+export function StripPerson({ person, actions, speakers }: SpeakingPersonProps) {
+  const isSpeaking = useIsSpeaking(speakers, person.name);
   const title = [
     person.name,
     person.isMe ? '(Você)' : null,
@@ -170,7 +179,7 @@ export function StripPerson({ person, actions }: PersonProps) {
     <li>
       <button
         type="button"
-        className={`person-avatar${person.isSpeaking ? ' ring' : ''}${person.isStreaming ? ' live' : ''}`}
+        className={`person-avatar${isSpeaking ? ' ring' : ''}${person.isStreaming ? ' live' : ''}`}
         title={title}
         onClick={(event) => actions.onClick(person, event)}
         onContextMenu={(event) => actions.onContextMenu(person, event)}

@@ -12,6 +12,7 @@ import { removeParticipantPlayers, trackArrived, trackLeft } from './voiceTracks
 import type { Playback } from './voiceTracks';
 import { errorText } from '../core';
 import { watchRoom } from './roomWatches';
+import { SpeakerSet } from './speakers';
 
 import type { LiveKitClient, VoiceRoomServices, VoiceRoomState } from './voiceRoomSetup';
 import {
@@ -32,10 +33,13 @@ type Update = Partial<VoiceRoomState> | ((state: VoiceRoomState) => Partial<Voic
 
 /**
  * The one media-room connection of the page, with its participants, speakers and stream list. Plain
- * state with a subscription; `useLiveKitRoom` wraps it for the views.
+ * state with a subscription, and the speakers with one per person; `useLiveKitRoom` wraps it for the
+ * views.
  */
 export class VoiceRoomStore {
   private readonly store = new ValueStore<VoiceRoomState>(IDLE_VOICE_STATE);
+  /** Apart from the state: speakers change several times a second, and only their marks redraw. */
+  readonly speakers = new SpeakerSet();
   private readonly services: VoiceRoomServices;
   private client: LiveKitClient | null = null;
   /** The room the handlers and steps trust; set and cleared before the visible `room`. */
@@ -78,6 +82,11 @@ export class VoiceRoomStore {
       ...state,
       ...(typeof update === 'function' ? update(state) : update),
     }));
+  }
+
+  private leave(): void {
+    this.speakers.set([]);
+    this.set(LEFT_ROOM);
   }
 
   private writeChannel(key: string, list: readonly string[]): void {
@@ -141,14 +150,9 @@ export class VoiceRoomStore {
         removeParticipantPlayers(this.services.document(), identity);
         this.services.sounds.playUserLeave();
       })
-      .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
-        // Level updates repeat the same speakers; only a new set of speakers is news to the views.
-        const identities = speakers.map((speaker) => speaker.identity);
-        const shown = this.state.activeSpeakers;
-        if (identities.length === shown.length && identities.every((name, index) => name === shown[index]))
-          return;
-        this.set({ activeSpeakers: identities });
-      })
+      .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) =>
+        this.speakers.set(speakers.map((speaker) => speaker.identity)),
+      )
       .on(RoomEvent.TrackSubscribed, (track, publication, { identity }) =>
         this.apply(trackArrived(client, track, publication, identity, this.playback())),
       )
@@ -182,7 +186,7 @@ export class VoiceRoomStore {
     this.services.notifyLeaveVoice().catch(() => undefined);
     this.currentRoom = null;
     this.removeAudioPlayers();
-    this.set(LEFT_ROOM);
+    this.leave();
     await this.stopSharing();
     if (reason === client.DisconnectReason.DUPLICATE_IDENTITY && !this.switching)
       this.services.showMessage(DUPLICATE_IDENTITY_MESSAGE);
@@ -335,6 +339,7 @@ export class VoiceRoomStore {
       if (previousChannel && previousServer && previousServer.id === target?.id)
         this.removeFromChannel(previousChannel, name);
       this.removeAudioPlayers();
+      this.speakers.set([]);
       this.set({ streams: [], hiddenStreamIds: [], participants: [], roomName: channelName });
       const room = await this.connectToRoom(
         name,
@@ -367,7 +372,7 @@ export class VoiceRoomStore {
     if (this.state.roomName && this.lastUsername)
       this.removeFromChannel(this.state.roomName, this.lastUsername);
     this.removeAudioPlayers();
-    this.set(LEFT_ROOM);
+    this.leave();
   };
 
   private microphone(room: Room): MicrophoneSwitch {
