@@ -165,6 +165,8 @@ export async function countCommits(page: Page, seconds: number): Promise<Commits
 export interface AppOptions {
   /** The RNNoise filter on the microphone (stored audio setting, read at start). */
   noiseFilter?: boolean;
+  /** The voice gate's sensitivity in percent (stored audio setting); 100 never closes it. */
+  sensitivity?: number;
 }
 
 /** A fresh context (no cache, nothing stored) with the page opened on the backend. */
@@ -175,10 +177,11 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: COMMIT_COUNTER });
-  if (options.noiseFilter !== undefined) {
+  const stored = { aiNoiseSuppression: options.noiseFilter, sensitivity: options.sensitivity };
+  if (Object.values(stored).some((value) => value !== undefined)) {
     await context.addInitScript(
-      (on) => localStorage.setItem('ondrel_audio_settings', JSON.stringify({ aiNoiseSuppression: on })),
-      options.noiseFilter,
+      (settings) => localStorage.setItem('ondrel_audio_settings', JSON.stringify(settings)),
+      stored,
     );
   }
   const page = await context.newPage();
