@@ -72,7 +72,8 @@ export class VoiceGate {
 }
 
 /**
- * Reads a track's level through an analyser, in the graph `sharedGraph` gives (the media room's own,
+ * Reads a track's level, through a copy of it (so the gate's closing does not silence what it
+ * listens to) and an analyser, in the graph `sharedGraph` gives (the media room's own,
  * which is running anyway) or else in one of its own; made again when the track or the graph changes.
  * Only a graph of its own is closed with it.
  */
@@ -81,6 +82,8 @@ export class TrackLevelMeter {
   private ownGraph: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
   private source: MediaStreamAudioSourceNode | null = null;
+  /** Its own copy: the gate disables the track it sends, and a disabled track is silent to all. */
+  private copy: MediaStreamTrack | null = null;
   private trackId: string | null = null;
   private readonly samples = new Float32Array(1024);
 
@@ -106,7 +109,8 @@ export class TrackLevelMeter {
         this.graph = graph;
         this.analyser = graph.createAnalyser();
         this.analyser.fftSize = this.samples.length;
-        this.source = graph.createMediaStreamSource(new MediaStream([track]));
+        this.copy = track.clone();
+        this.source = graph.createMediaStreamSource(new MediaStream([this.copy]));
         this.source.connect(this.analyser);
         this.trackId = track.id;
       }
@@ -124,6 +128,8 @@ export class TrackLevelMeter {
   private disconnect(): void {
     this.source?.disconnect();
     this.analyser?.disconnect();
+    this.copy?.stop();
+    this.copy = null;
     this.source = null;
     this.analyser = null;
     this.trackId = null;
