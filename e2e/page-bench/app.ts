@@ -204,8 +204,6 @@ export async function countCommits(page: Page, seconds: number): Promise<Commits
 export interface AppOptions {
   /** The RNNoise filter on the microphone (stored audio setting, read at start). */
   noiseFilter?: boolean;
-  /** The voice gate's sensitivity in percent (stored audio setting); 100 never closes it. */
-  sensitivity?: number;
 }
 
 /** A fresh context (no cache, nothing stored) with the page opened on the backend. */
@@ -216,11 +214,10 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: COMMIT_COUNTER });
-  const stored = { aiNoiseSuppression: options.noiseFilter, sensitivity: options.sensitivity };
-  if (Object.values(stored).some((value) => value !== undefined)) {
+  if (options.noiseFilter !== undefined) {
     await context.addInitScript(
-      (settings) => localStorage.setItem('ondrel_audio_settings', JSON.stringify(settings)),
-      stored,
+      (on) => localStorage.setItem('ondrel_audio_settings', JSON.stringify({ aiNoiseSuppression: on })),
+      options.noiseFilter,
     );
   }
   const page = await context.newPage();

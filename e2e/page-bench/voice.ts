@@ -54,9 +54,7 @@ export async function measureVoice(
       `at 100 frames a second the SIMD call is ${percentOfCore((simd.medianUs * FRAMES_PER_SECOND) / 1e6)} of a core`,
   );
 
-  // The other person talks (the fake microphone's bursts, after the browser's own processing, sit
-  // below the gate's default threshold), so both measured pages play speech and see speakers change.
-  const other = await openApp(partner, stage, { sensitivity: 100 });
+  const other = await openApp(partner, stage);
   try {
     await signIn(other.page, member);
     await joinVoice(other.page);
