@@ -1,17 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { MinimizeWatch } from '../minimizeWatch';
-import { mainWindowMinimize } from '../minimizeWatch';
-import { useWindowActive } from './useWindowActive';
+import { useSteppedMotion } from './useSteppedMotion';
 
 /** Half a pulse: the dot is full for this long, then dimmed for as long. */
 export const PULSE_STEP_MS = 800;
 export const PULSE_DIM_ATTRIBUTE = 'data-dim';
-
-function prefersLessMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
 
 export interface PulseDotProps {
   className: string;
@@ -20,21 +13,19 @@ export interface PulseDotProps {
 }
 
 /**
- * A dot that pulses between full and dimmed, stepped from a timer: an endless CSS animation keeps the
- * compositor drawing a frame every vsync for as long as it shows, where two steps a cycle draw twice.
- * It rests at full while the window is not in front and when less motion is asked for.
+ * A dot that pulses between full and dimmed in two steps a cycle, so it draws twice a cycle instead
+ * of every frame. It rests at full while the window is not in front and when less motion is asked for.
  */
-export function PulseDot({ className, minimizeWatch = mainWindowMinimize }: PulseDotProps) {
+export function PulseDot({ className, minimizeWatch }: PulseDotProps) {
   const dot = useRef<HTMLSpanElement | null>(null);
-  const active = useWindowActive(minimizeWatch);
-  useEffect(() => {
-    const element = dot.current;
-    if (!element || !active || prefersLessMotion()) return undefined;
-    const timer = setInterval(() => element.toggleAttribute(PULSE_DIM_ATTRIBUTE), PULSE_STEP_MS);
-    return () => {
-      clearInterval(timer);
-      element.removeAttribute(PULSE_DIM_ATTRIBUTE);
-    };
-  }, [active]);
+  useSteppedMotion(
+    (now) => {
+      if (now === null) dot.current?.removeAttribute(PULSE_DIM_ATTRIBUTE);
+      else dot.current?.toggleAttribute(PULSE_DIM_ATTRIBUTE);
+    },
+    PULSE_STEP_MS,
+    true,
+    minimizeWatch,
+  );
   return <span ref={dot} className={className} aria-hidden="true" />;
 }
