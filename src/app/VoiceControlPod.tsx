@@ -20,7 +20,7 @@ export interface VoiceControlPodProps {
 /** The speaking wave: a bar's rise from low to full, each bar's lag behind the one before, the step. */
 const WAVE_RISE_MS = 700;
 const WAVE_LAG_MS = 90;
-export const WAVE_STEP_MS = 120;
+export const WAVE_STEP_MS = 180;
 
 /** A bar's height at `now`, eased up and down between a quarter and full. */
 export function waveScale(now: number, index: number): number {
