@@ -6,6 +6,7 @@ import type { ServerPresenceController } from '../servers';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
 import { FakeRemoteParticipant, FakeRoom, fakeRoomClient } from '../testing/fakeRoom';
+import { voiceRoomInputs } from '../testing/voiceInputs';
 import { NO_SPEAKERS, VoiceRoomStore, readAudioSettings, useLiveKitRoomStore } from '../voice';
 import { MainLayout } from './MainLayout';
 import type { LayoutActions, MainLayoutProps } from './MainLayout';
@@ -178,16 +179,7 @@ describe('speaker changes in a call', () => {
   async function joinedStore() {
     const { client, made } = fakeRoomClient({ remotes: [new FakeRemoteParticipant('bia')] });
     const token = { token: 'jwt', serverUrl: 'ws://127.0.0.1:1' };
-    const inputs = {
-      selectedServer: server,
-      audioSettings: readAudioSettings(),
-      applyAudioProcessor: () => Promise.resolve(),
-      onStopSharingScreen: () => undefined,
-      onUpdateChannelParticipants: () => undefined,
-      performanceMode: true,
-      username: 'eu',
-      serverAddress: 'http://127.0.0.1:1',
-    };
+    const inputs = voiceRoomInputs({ selectedServer: server });
     const sounds = { playUserJoin: vi.fn(), playUserLeave: vi.fn(), playMute: vi.fn(), playUnmute: vi.fn() };
     const store = new VoiceRoomStore(inputs, {
       loadClient: () => Promise.resolve(client),
