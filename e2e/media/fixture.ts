@@ -23,12 +23,13 @@ export const API_SECRET = 'secret';
 export async function mintToken(
   identity: string,
   room: string,
-  options: { secret?: string; ttl?: number | string } = {},
+  options: { secret?: string; ttl?: number | string; metadata?: string } = {},
 ): Promise<string> {
   const token = new AccessToken(API_KEY, options.secret ?? API_SECRET, {
     identity,
     name: identity,
     ttl: options.ttl ?? '10m',
+    metadata: options.metadata,
   });
   token.addGrant({ roomJoin: true, room });
   return token.toJwt();

@@ -91,23 +91,42 @@ export async function freshContext(
 
 /**
  * React's developer-tools hook, which the production build also calls on every commit: while
- * `window.benchCommits.on` is set, it counts commits and the components that rendered in them.
+ * `window.benchCommits.on` is set, it counts commits, the components they rendered and what each of
+ * those draws (its first element, by tag and class, since the build's component names are minified).
+ * A subtree that a commit left alone is kept whole with fibers of an older render, flags included, so
+ * only the parts whose children the commit replaced are searched for rendered components.
  */
 const COMMIT_COUNTER = `(() => {
-  const counts = { on: false, commits: 0, rendered: 0, components: 0 };
+  const counts = { on: false, commits: 0, rendered: 0, components: 0, drawn: {} };
   window.benchCommits = counts;
-  const walk = (fiber) => {
-    const stack = fiber ? [fiber] : [];
+  const drawnBy = (fiber) => {
+    let node = fiber.child;
+    while (node && !(node.stateNode instanceof Element)) node = node.child;
+    const element = node ? node.stateNode : null;
+    if (!element) return '(nothing)';
+    const classes = typeof element.className === 'string' ? element.className.trim().split(/\\s+/).filter(Boolean) : [];
+    return [element.tagName.toLowerCase(), ...classes].join('.');
+  };
+  const walk = (root) => {
     counts.components = 0;
-    while (stack.length > 0) {
-      const node = stack.pop();
-      if (typeof node.type === 'function') {
-        counts.components += 1;
-        // performed work in this commit
-        if ((node.flags & 1) !== 0) counts.rendered += 1;
+    const all = [root];
+    while (all.length > 0) {
+      const node = all.pop();
+      if (typeof node.type === 'function') counts.components += 1;
+      if (node.sibling) all.push(node.sibling);
+      if (node.child) all.push(node.child);
+    }
+    const reworked = [root];
+    while (reworked.length > 0) {
+      const node = reworked.pop();
+      // performed work in this commit
+      if (typeof node.type === 'function' && (node.flags & 1) !== 0) {
+        counts.rendered += 1;
+        const drawn = drawnBy(node);
+        counts.drawn[drawn] = (counts.drawn[drawn] ?? 0) + 1;
       }
-      if (node.sibling) stack.push(node.sibling);
-      if (node.child) stack.push(node.child);
+      if (node.sibling) reworked.push(node.sibling);
+      if (node.child && (node.alternate === null || node.child !== node.alternate.child)) reworked.push(node.child);
     }
   };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -132,6 +151,8 @@ export interface Commits {
   renderedPerCommit: number;
   /** Components in the tree at the last commit. */
   components: number;
+  /** What the rendered components draw, with how many renders each, most first. */
+  drawn: [string, number][];
 }
 
 /**
@@ -147,14 +168,27 @@ export async function inFront(page: Page): Promise<void> {
 
 export function describeCommits(commits: Commits): string {
   if (commits.perSecond === 0) return 'no React commit';
-  return `${commits.perSecond.toFixed(1)} React commits a second, ${commits.renderedPerCommit.toFixed(1)} of the ${commits.components} components rendered in each`;
+  const drawn = commits.drawn
+    .slice(0, 6)
+    .map(([what, times]) => `${what} ×${times}`)
+    .join(', ');
+  return (
+    `${commits.perSecond.toFixed(1)} React commits a second, ${commits.renderedPerCommit.toFixed(1)} of the ` +
+    `${commits.components} components rendered in each; what they drew: ${drawn}`
+  );
 }
 
 /** React commits over `seconds` of the page left alone. */
 export async function countCommits(page: Page, seconds: number): Promise<Commits> {
+  interface Counted {
+    commits: number;
+    rendered: number;
+    components: number;
+    drawn: Record<string, number>;
+  }
   const read = () =>
-    page.evaluate<{ commits: number; rendered: number; components: number }>(
-      '(({ commits, rendered, components }) => ({ commits, rendered, components }))(window.benchCommits)',
+    page.evaluate<Counted>(
+      '(({ commits, rendered, components, drawn }) => ({ commits, rendered, components, drawn: { ...drawn } }))(window.benchCommits)',
     );
   await page.evaluate('window.benchCommits.on = true');
   const before = await read();
@@ -162,10 +196,15 @@ export async function countCommits(page: Page, seconds: number): Promise<Commits
   const after = await read();
   await page.evaluate('window.benchCommits.on = false');
   const commits = after.commits - before.commits;
+  const drawn = Object.entries(after.drawn)
+    .map(([what, times]): [string, number] => [what, times - (before.drawn[what] ?? 0)])
+    .filter(([, times]) => times > 0)
+    .sort((a, b) => b[1] - a[1]);
   return {
     perSecond: commits / seconds,
     renderedPerCommit: commits === 0 ? 0 : (after.rendered - before.rendered) / commits,
     components: after.components,
+    drawn,
   };
 }
 

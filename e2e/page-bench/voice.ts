@@ -58,15 +58,17 @@ export async function measureVoice(
   try {
     await signIn(other.page, member);
     await joinVoice(other.page);
+    const inRoomNow = (identity: string) =>
+      stage.media.rooms().some((room) => room.name === voiceRoom && room.participants.includes(identity));
     const deadline = Date.now() + 30000;
-    const inRoom = () =>
-      stage.media
-        .rooms()
-        .some((room) => room.name === voiceRoom && room.participants.includes(member.user.nickname));
-    while (!inRoom()) {
+    while (!inRoomNow(member.user.nickname)) {
       if (Date.now() > deadline) throw new Error('the other person did not reach the voice room');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    /** A page measured after it dropped out of the room would be measured idle. */
+    const stillInRoom = (identity: string, phase: string) => {
+      if (!inRoomNow(identity)) throw new Error(`${phase}: ${identity} left the room while measured`);
+    };
     const cpu = new Map<string, CpuWindow>();
     const commits = new Map<boolean, Commits>();
     const appPhase = async (filter: boolean) => {
@@ -77,6 +79,7 @@ export async function measureVoice(
         await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
         cpu.set(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        stillInRoom(owner.user.nickname, `participant's page, filter ${filter}`);
         // after the CPU window: walking the tree at every commit costs time of its own
         commits.set(filter, await countCommits(page, 5));
       } finally {
@@ -86,7 +89,13 @@ export async function measureVoice(
     const barePhase = async (filter: boolean) => {
       const { context, page } = await openBare(measured, site);
       try {
-        const token = await mintToken(`${owner.user.nickname}-bare`, voiceRoom);
+        // an identity per phase: the previous phase's late leave must not end this one's session
+        const identity = `${owner.user.nickname}-bare-${filter ? 'filtro' : 'cru'}`;
+        // the owner's user, as the backend's own tokens name it: the backend's sweep of the voice rooms
+        // removes anyone whose token names no member allowed in
+        const token = await mintToken(identity, voiceRoom, {
+          metadata: JSON.stringify({ userId: owner.user.id }),
+        });
         await bareCall(page, `window.bare.join(${JSON.stringify({ url: stage.media.url, token, filter })})`);
         await page.waitForFunction(
           (name) => (window as unknown as { bare: BarePage }).bare.playing().includes(name),
@@ -96,6 +105,7 @@ export async function measureVoice(
         await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
         cpu.set(`bare-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        stillInRoom(identity, `bare page, filter ${filter}`);
         await bareCall(page, 'window.bare.leave()');
       } finally {
         await context.close();

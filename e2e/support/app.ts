@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startMediaServer } from '../../backend/media/index';
@@ -6,6 +9,7 @@ import { startRestartableBackend, startTestBackend } from '../../backend/testing
 import type { RestartableBackend, TestBackend } from '../../backend/testing';
 import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from './browser';
 import type { TrackedPage } from './browser';
+import { speechLikeWav } from '../media/fixture';
 
 export interface AppScenario {
   /** The development backend of this file's scenarios (set once `beforeAll` has run). */
@@ -27,6 +31,8 @@ export interface AppScenarioOptions {
   withMedia?: boolean;
   /** A backend on a database file that can be stopped and started again on the same port. */
   restartable?: boolean;
+  /** With `withMedia`: every microphone plays speech-like bursts with pauses, not the browser's beeps. */
+  speechMicrophone?: boolean;
 }
 
 /**
@@ -42,15 +48,24 @@ export function appScenario(prefix: string, options: AppScenarioOptions = {}): A
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
   let tracked: TrackedPage[] = [];
+  let scratch: string | undefined;
 
   beforeAll(async () => {
     if (options.withMedia) media = await startMediaServer({ port: 0, apiKey: 'devkey', apiSecret: 'secret' });
     const mediaOptions = media ? { mediaUrl: media.url, livekitKey: 'devkey', livekitSecret: 'secret' } : {};
+    const microphoneArgs: string[] = [];
+    if (media && options.speechMicrophone) {
+      scratch = await mkdtemp(path.join(tmpdir(), `varno-${prefix}-`));
+      const wav = path.join(scratch, 'speech.wav');
+      await writeFile(wav, speechLikeWav());
+      microphoneArgs.push(`--use-file-for-fake-audio-capture=${wav}`);
+    }
     const browserArgs = media
       ? [
           ...MEDIA_CHROMIUM_ARGS,
           '--allow-loopback-in-peer-connection',
           '--autoplay-policy=no-user-gesture-required',
+          ...microphoneArgs,
         ]
       : [];
     const startBackend = async () => {
@@ -72,6 +87,7 @@ export function appScenario(prefix: string, options: AppScenarioOptions = {}): A
     if (restartable) await restartable.close();
     else await backend?.close();
     await media?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
   afterEach(async (context) => {

@@ -1,12 +1,14 @@
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel, ServerRecord } from '../model';
+import type { Channel, MemberRecord, ServerRecord } from '../model';
 import type { ServerPresenceController } from '../servers';
 import { StreamGrid } from '../streams';
 import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
-import { FakeRoom } from '../testing/fakeRoom';
-import { readAudioSettings } from '../voice';
+import { FakeRemoteParticipant, FakeRoom, fakeRoomClient } from '../testing/fakeRoom';
+import { voiceRoomInputs } from '../testing/voiceInputs';
+import { NO_SPEAKERS, VoiceRoomStore, readAudioSettings, useLiveKitRoomStore } from '../voice';
 import { MainLayout } from './MainLayout';
 import type { LayoutActions, MainLayoutProps } from './MainLayout';
 
@@ -44,7 +46,7 @@ function props(overrides: Overrides) {
     isSwitchingRoom: false,
     isMicMuted: false,
     isDeafened: false,
-    activeSpeakers: [],
+    speakers: NO_SPEAKERS,
     participants: ['eu', 'bia'],
     streams,
     hiddenStreamIds: [],
@@ -199,5 +201,78 @@ describe('main layout stage', () => {
     expect(screen.getByTestId('voice-badge')).toBeInTheDocument();
     fireEvent.click(screen.getByTitle('Sair da conta (eu)'));
     expect(layout.actions.logout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('speaker changes in a call', () => {
+  async function joinedStore() {
+    const { client, made } = fakeRoomClient({ remotes: [new FakeRemoteParticipant('bia')] });
+    const token = { token: 'jwt', serverUrl: 'ws://127.0.0.1:1' };
+    const inputs = voiceRoomInputs({ selectedServer: server });
+    const sounds = { playUserJoin: vi.fn(), playUserLeave: vi.fn(), playMute: vi.fn(), playUnmute: vi.fn() };
+    const store = new VoiceRoomStore(inputs, {
+      loadClient: () => Promise.resolve(client),
+      fetch: () => Promise.resolve(new Response(JSON.stringify(token))),
+      showMessage: vi.fn(),
+      updateVoicePresence: () => Promise.resolve(),
+      notifyLeaveVoice: () => Promise.resolve(),
+      sounds: sounds as never,
+      wait: () => Promise.resolve(),
+    });
+    await store.handleSwitchRoom('geral', 'eu', inputs.serverAddress, server);
+    const room = made.at(-1);
+    if (!room) throw new Error('no room was made');
+    return { store, room };
+  }
+
+  it('redraw only the marks of who started or stopped speaking, never the layout', async () => {
+    const { store, room } = await joinedStore();
+    const base = props({});
+    const members = ['eu', 'bia'].map((nickname, index) => ({
+      userId: `u${index + 1}`,
+      nickname,
+      role: 'Member',
+    }));
+    const ui = { ...base.ui, isMembersOpen: true, serverMembers: members as MemberRecord[] };
+    const seen = { layouts: 0, commits: 0 };
+    // What the page's root does: the layout drawn from the room's state.
+    function Page() {
+      seen.layouts += 1;
+      const voice = useLiveKitRoomStore(store);
+      return (
+        <Profiler id="page" onRender={() => (seen.commits += 1)}>
+          <MainLayout {...base} voice={voice} ui={ui} />
+        </Profiler>
+      );
+    }
+    render(<Page />);
+    // the member list and the voice pod load on demand: counting starts once both are drawn
+    await screen.findAllByTestId('member-row');
+    await screen.findByRole('group', { name: /voz/ });
+    const pod = (name: string) => screen.getByText(name, { selector: '.pod-name' }).closest('li');
+    const steps: Array<[string[], { bia: boolean; eu: boolean; commits: number }]> = [
+      [['bia'], { bia: true, eu: false, commits: 1 }],
+      // a level update naming the same people changes nothing
+      [['bia'], { bia: true, eu: false, commits: 0 }],
+      [['eu'], { bia: false, eu: true, commits: 1 }],
+      [[], { bia: false, eu: false, commits: 1 }],
+    ];
+    for (const [speakers, expected] of steps) {
+      const before = { ...seen };
+      act(() =>
+        room.emit(
+          'activeSpeakersChanged',
+          speakers.map((identity) => ({ identity })),
+        ),
+      );
+      expect(seen.layouts, `${speakers.join()}: the layout`).toBe(before.layouts);
+      expect(seen.commits - before.commits, `${speakers.join()}: commits`).toBe(expected.commits);
+      expect(pod('bia')?.classList.contains('speaking')).toBe(expected.bia);
+      expect(screen.getByRole('group', { name: /voz/ })).toHaveTextContent(
+        expected.eu ? 'Falando' : 'Voz Ativa',
+      );
+      const biaAvatar = screen.getAllByTestId('member-row').find((row) => row.textContent?.includes('bia'));
+      expect(biaAvatar?.querySelector('.member-avatar')?.classList.contains('speaking')).toBe(expected.bia);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemberRecord } from '../model';
+import { NO_SPEAKERS } from '../voice';
 import { MemberListPanel } from './MemberListPanel';
 
 function member(userId: string, nickname: string, role: string): MemberRecord {
@@ -16,7 +17,7 @@ function renderPanel(members: MemberRecord[], online: string[]) {
       members={members}
       currentUserId="1"
       onlineNames={new Set(online)}
-      activeSpeakers={[]}
+      speakers={NO_SPEAKERS}
       streamingNames={['bia']}
       isSharing={false}
       onStartConversation={onStart}

@@ -3,13 +3,16 @@ import type { MemberRecord } from '../model';
 import { sameId } from '../model';
 import { nameInitials } from '../servers';
 import { Icon, PresenceText } from '../core/ui';
+import { useIsSpeaking } from '../voice';
+import type { SpeakerSource } from '../voice';
 import { memberGroupsOf } from './rootLogic';
 
 export interface MemberListPanelProps {
   members: readonly MemberRecord[];
   currentUserId: string | null;
   onlineNames: ReadonlySet<string>;
-  activeSpeakers: readonly string[];
+  /** Who speaks in the user's room; each avatar follows its own member's state. */
+  speakers: SpeakerSource;
   /** Stream owners' names, " (Sua Tela)" removed. */
   streamingNames: readonly string[];
   isSharing: boolean;
@@ -20,6 +23,27 @@ export interface MemberListPanelProps {
 /** Where the quick message popup opens beside a member row. */
 export function popupBesideRow(rect: { left: number; top: number }, windowHeight: number) {
   return { x: Math.max(10, rect.left - 330), y: Math.max(10, Math.min(rect.top, windowHeight - 280)) };
+}
+
+interface MemberAvatarProps {
+  nickname: string;
+  speakers: SpeakerSource;
+  isOnline: boolean;
+  isStreaming: boolean;
+}
+
+/** A member's avatar with their speaking ring, redrawn alone when they start or stop speaking. */
+function MemberAvatar({ nickname, speakers, isOnline, isStreaming }: MemberAvatarProps) {
+  const speaking = useIsSpeaking(speakers, nickname);
+  return (
+    <span
+      className={`member-avatar${speaking ? ' speaking' : ''}${isStreaming ? ' streaming' : ''}`}
+      aria-hidden="true"
+    >
+      {nameInitials(nickname)}
+      {isOnline && <span className="online-dot" />}
+    </span>
+  );
 }
 
 export function MemberListPanel(props: MemberListPanelProps) {
@@ -41,7 +65,6 @@ export function MemberListPanel(props: MemberListPanelProps) {
               const isMe = sameId(member.userId, props.currentUserId);
               const online = onlineNames.has(member.nickname);
               const streaming = (isMe && props.isSharing) || props.streamingNames.includes(member.nickname);
-              const speaking = props.activeSpeakers.includes(member.nickname);
               return (
                 <li
                   key={String(member.userId)}
@@ -51,13 +74,12 @@ export function MemberListPanel(props: MemberListPanelProps) {
                     if (!isMe) openPopup(member, event);
                   }}
                 >
-                  <span
-                    className={`member-avatar${speaking ? ' speaking' : ''}${streaming ? ' streaming' : ''}`}
-                    aria-hidden="true"
-                  >
-                    {nameInitials(member.nickname)}
-                    {online && <span className="online-dot" />}
-                  </span>
+                  <MemberAvatar
+                    nickname={member.nickname}
+                    speakers={props.speakers}
+                    isOnline={online}
+                    isStreaming={streaming}
+                  />
                   {isMe ? (
                     <span className="member-name">
                       {member.nickname} (Você)

@@ -2,10 +2,10 @@ import type { Channel, ServerRecord } from '../model';
 import { Icon } from '../core/ui';
 import { ChatView } from '../chat';
 import { StreamGrid } from '../streams';
-import { RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
+import { NO_SPEAKERS, RoomQualityBadge, ServerSidebar, streamOwnerName } from '../voice';
 import type { LayoutDerived, MainLayoutProps } from './layoutProps';
 import type { QuickMessageState } from './rootState';
-import { MemberListPanel, VoiceControlPod } from './lazyParts';
+import { MemberListPanel, OwnVoicePod } from './lazyParts';
 import { stageTitleOf } from './rootLogic';
 
 export interface ServerViewProps {
@@ -95,7 +95,7 @@ export function ServerView({
         username={username}
         roomName={inHere ? voice.roomName : ''}
         participants={inHere ? voice.participants : []}
-        activeSpeakers={inHere ? voice.activeSpeakers : []}
+        speakers={inHere ? voice.speakers : NO_SPEAKERS}
         streamingParticipants={inHere ? streamingNames : []}
         channels={presence.channels}
         channelParticipants={presence.channelParticipants}
@@ -119,7 +119,7 @@ export function ServerView({
         voiceServerName={voice.voiceServer?.name ?? null}
         onSelectChannel={(...room) => {
           // The room's own views load while it connects, which takes far longer.
-          void VoiceControlPod.preload();
+          void OwnVoicePod.preload();
           void StreamGrid.preload();
           return actions.switchRoom(...room);
         }}
@@ -199,11 +199,12 @@ export function ServerView({
           </div>
           {drawerOpen && activeText && <div className="chat-drawer">{chatFor(activeText, true)}</div>}
           {inHere && (
-            <VoiceControlPod
+            <OwnVoicePod
+              speakers={voice.speakers}
+              username={username}
               isMicMuted={voice.isMicMuted}
               isDeafened={voice.isDeafened}
               isSharingScreen={share.isSharing}
-              isSpeaking={voice.activeSpeakers.includes(username)}
               onToggleMic={() => void voice.handleToggleMic()}
               onToggleDeafen={() => void voice.handleToggleDeafen()}
               onToggleShareScreen={() => void share.handleToggleShare()}
@@ -218,7 +219,7 @@ export function ServerView({
           members={ui.serverMembers}
           currentUserId={String(currentUser.id)}
           onlineNames={onlineNames}
-          activeSpeakers={voice.activeSpeakers}
+          speakers={voice.speakers}
           streamingNames={streamingNames}
           isSharing={share.isSharing}
           onStartConversation={(userId, nickname) => void actions.startConversation(userId, nickname)}

@@ -1,5 +1,7 @@
-import { useState } from 'react';
-import { Icon } from '../core/ui';
+import { useRef, useState } from 'react';
+import { Icon, useSteppedMotion } from '../core/ui';
+import { useIsSpeaking } from '../voice';
+import type { SpeakerSource } from '../voice';
 import './VoiceControlPod.css';
 
 export interface VoiceControlPodProps {
@@ -15,11 +17,36 @@ export interface VoiceControlPodProps {
   defaultExpanded?: boolean;
 }
 
+/** The speaking wave: a bar's rise from low to full, each bar's lag behind the one before, the step. */
+const WAVE_RISE_MS = 700;
+const WAVE_LAG_MS = 90;
+export const WAVE_STEP_MS = 180;
+
+/** A bar's height at `now`, eased up and down between a quarter and full. */
+export function waveScale(now: number, index: number): number {
+  const phase = ((((now - index * WAVE_LAG_MS) / WAVE_RISE_MS) % 2) + 2) % 2;
+  const rise = phase <= 1 ? phase : 2 - phase;
+  return 0.25 + (0.75 * (1 - Math.cos(Math.PI * rise))) / 2;
+}
+
+/** Speaking bars, stepped a few times a second from a timer: see `useSteppedMotion`. */
 function Bars({ count, active }: { count: number; active: boolean }) {
+  const bars = useRef<HTMLSpanElement | null>(null);
+  useSteppedMotion(
+    (now) => {
+      const spans = bars.current?.children ?? [];
+      for (let index = 0; index < spans.length; index += 1) {
+        const bar = spans[index] as HTMLElement;
+        bar.style.transform = now === null ? '' : `scaleY(${waveScale(now, index).toFixed(3)})`;
+      }
+    },
+    WAVE_STEP_MS,
+    active,
+  );
   return (
-    <span className={`pod-bars${active ? ' active' : ''}`} aria-hidden="true">
+    <span ref={bars} className={`pod-bars${active ? ' active' : ''}`} aria-hidden="true">
       {Array.from({ length: count }, (_, index) => (
-        <span key={index} style={{ animationDelay: `${index * 90}ms` }} />
+        <span key={index} />
       ))}
     </span>
   );
@@ -137,4 +164,14 @@ export function VoiceControlPod({
       </button>
     </div>
   );
+}
+
+export interface OwnVoicePodProps extends Omit<VoiceControlPodProps, 'isSpeaking'> {
+  speakers: SpeakerSource;
+  username: string;
+}
+
+/** The pod over the user's own speaking state: their speech redraws the pod, not the layout. */
+export function OwnVoicePod({ speakers, username, ...pod }: OwnVoicePodProps) {
+  return <VoiceControlPod {...pod} isSpeaking={useIsSpeaking(speakers, username)} />;
 }

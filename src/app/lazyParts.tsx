@@ -5,7 +5,7 @@ import type { DirectMessagesViewProps } from './DirectMessagesView';
 import type { HomeViewProps } from './HomeView';
 import type { MemberListPanelProps } from './MemberListPanel';
 import type { QuickSwitcherProps } from './QuickSwitcher';
-import type { VoiceControlPodProps } from './VoiceControlPod';
+import type { OwnVoicePodProps } from './VoiceControlPod';
 
 // Parts of the main window that its first drawing of a channel does not show: each loads when first
 // shown (the voice pod as soon as a room is being joined, see `preloadVoiceRoom`).
@@ -13,8 +13,8 @@ export const HomeView = lazyView<HomeViewProps>(() => import('./HomeView').then(
 export const DirectMessagesView = lazyView<DirectMessagesViewProps>(() =>
   import('./DirectMessagesView').then((module) => module.DirectMessagesView),
 );
-export const VoiceControlPod = lazyView<VoiceControlPodProps>(() =>
-  import('./VoiceControlPod').then((module) => module.VoiceControlPod),
+export const OwnVoicePod = lazyView<OwnVoicePodProps>(() =>
+  import('./VoiceControlPod').then((module) => module.OwnVoicePod),
 );
 export const MemberListPanel = lazyView<MemberListPanelProps>(() =>
   import('./MemberListPanel').then((module) => module.MemberListPanel),

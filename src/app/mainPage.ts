@@ -284,7 +284,7 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       roomServerName: room.voiceServer?.name ?? null,
       selectedServerName: presence.getState().selectedServer?.name ?? null,
       participants: room.participants,
-      activeSpeakers: room.activeSpeakers,
+      activeSpeakers: voice.speakers.current(),
       isMicMuted: room.isMicMuted,
       isDeafened: room.isDeafened,
       sharingIdentities,
@@ -339,6 +339,8 @@ export function createMainPage(services: AppRootServices = defaultAppRootService
       const unsubscribers = [presence, voice, shareStore, conversations, preferences, audio].map((store) =>
         store.subscribe(afterChange),
       );
+      // The overlay shows who speaks; nothing else follows the speakers.
+      unsubscribers.push(voice.speakers.subscribeAll(publishOverlay));
       const isCurrent = startTurns.next();
       services.shell
         .getAppVersion()

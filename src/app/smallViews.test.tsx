@@ -5,7 +5,7 @@ import type { OverlayParticipant, OverlayState } from '../shared/bridge';
 import { IDLE_OVERLAY_STATE, OverlayPage, overlayInitials } from './OverlayPage';
 import type { OverlayShell } from './OverlayPage';
 import { QUIT_AND_INSTALL_DELAY_MS, UpdaterPage } from './UpdaterPage';
-import { VoiceControlPod } from './VoiceControlPod';
+import { VoiceControlPod, WAVE_STEP_MS, waveScale } from './VoiceControlPod';
 import type { VoiceControlPodProps } from './VoiceControlPod';
 
 afterEach(() => {
@@ -113,6 +113,49 @@ describe('voice control pod', () => {
     expect(pill).toHaveTextContent(folded);
     await userEvent.click(pill);
     expect(screen.getByTitle('Clique para recolher controles')).toHaveTextContent(unfolded);
+  });
+
+  it('steps its bars in a wave while speaking, and rests them when it stops', () => {
+    vi.useFakeTimers();
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const heights = () =>
+      [...document.querySelectorAll<HTMLElement>('.pod-bars span')].map((bar) => bar.style.transform);
+    const pod = (isSpeaking: boolean) => (
+      <VoiceControlPod
+        isMicMuted={false}
+        isDeafened={false}
+        isSharingScreen={false}
+        isSpeaking={isSpeaking}
+        onToggleMic={vi.fn()}
+        onToggleDeafen={vi.fn()}
+        onToggleShareScreen={vi.fn()}
+        onDisconnectVoice={vi.fn()}
+      />
+    );
+    const view = render(pod(true));
+    act(() => {
+      vi.advanceTimersByTime(WAVE_STEP_MS);
+    });
+    const first = heights();
+    expect(first.every((height) => /^scaleY\(/.test(height))).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(3 * WAVE_STEP_MS);
+    });
+    expect(heights()).not.toEqual(first);
+    view.rerender(pod(false));
+    expect(heights()).toEqual(['', '', '']);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [0, 0, 0.25],
+    [700, 0, 1],
+    [350, 0, 0.625],
+    [790, 1, 1],
+    [1400, 0, 0.25],
+  ])('at %i ms bar %i stands at %f of its height', (now, index, scale) => {
+    expect(waveScale(now, index)).toBeCloseTo(scale);
   });
 
   it('starts folded, runs its buttons and folds again; settings only with an opener', async () => {

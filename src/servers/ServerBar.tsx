@@ -1,6 +1,6 @@
 import { AppLogo } from './AppLogo';
 import { ServerEntries } from './ServerHoverCard';
-import { Icon } from '../core/ui';
+import { Icon, PulseDot } from '../core/ui';
 import { SignOutButton, activateOnKey } from './ServerRail';
 import type { ServerNavProps } from './ServerRail';
 import { countLabel, nameInitials } from './initials';
@@ -96,7 +96,7 @@ export function ServerBar(props: ServerBarProps) {
       <div className="bar-group bar-center">
         {voice.isConnected ? (
           <div className="voice-badge" data-testid="voice-badge">
-            <span className="pulse-dot" />
+            <PulseDot className="pulse-dot" />
             <span
               className="voice-icons"
               title={voice.isAudioRecovering ? 'Reconectando áudio…' : 'Voz Conectada'}

@@ -5,6 +5,7 @@
  * peer connections the statistics come from. Each
  * operation is a spy with a working default, so a test can check it or make it fail.
  */
+import * as LiveKit from 'livekit-client';
 import { Track } from 'livekit-client';
 import type { AudioCaptureOptions, RoomOptions, TrackPublishOptions } from 'livekit-client';
 import { vi } from 'vitest';
@@ -225,4 +226,16 @@ export class FakeRoom implements VoiceRoomLike {
     this.disconnects += 1;
     return Promise.resolve();
   }
+}
+
+/** The media-room client with stand-in rooms: every room the code makes is a `FakeRoom` of `setup`. */
+export function fakeRoomClient(setup: Omit<FakeRoomSetup, 'options'> = {}) {
+  const made: FakeRoom[] = [];
+  class MadeRoom extends FakeRoom {
+    constructor(options: RoomOptions) {
+      super({ ...setup, options });
+      made.push(this);
+    }
+  }
+  return { client: { ...LiveKit, Room: MadeRoom } as unknown as typeof LiveKit, made };
 }

@@ -6,6 +6,7 @@ import { ServerSidebar } from './ServerSidebar';
 import type { ServerSidebarProps } from './ServerSidebar';
 import { channelCapacity, podSubtitle, shownVoiceChannels } from './sidebarLogic';
 import { FakeRoom } from '../testing/fakeRoom';
+import { NO_SPEAKERS } from './speakers';
 
 function channel(id: string, name: string, type: 'text' | 'voice', isLocked = false, minLevel = 0): Channel {
   return { id, name, type, isLocked, minLevel } as Channel;
@@ -18,7 +19,7 @@ function renderSidebar(overrides: Partial<ServerSidebarProps> = {}) {
     username: 'eu',
     roomName: '',
     participants: [],
-    activeSpeakers: [],
+    speakers: NO_SPEAKERS,
     streamingParticipants: [],
     channels: ['geral', 'cofre'],
     channelParticipants: {},

@@ -9,7 +9,6 @@ import {
   channelCapacity,
   lockedTextMessage,
   lockedVoiceMessage,
-  podSubtitle,
   popupBesideItem,
   shownVoiceChannels,
   voiceChannelRecord,
@@ -19,13 +18,17 @@ import type { VoiceRoomLike } from './types';
 import { UserAudioMenu } from './UserAudioMenu';
 import { useAudioMenuOpener } from './useAudioMenuOpener';
 import { UserAudioService } from './userAudio';
+import { ClassicPerson, StripPerson, VarnoPod, initials, isMutedByMe } from './VoicePeople';
+import type { Person, PersonActions } from './VoicePeople';
+import type { SpeakerSource } from './speakers';
 import './ServerSidebar.css';
 
 export interface ServerSidebarProps {
   username: string;
   roomName: string;
   participants: readonly string[];
-  activeSpeakers: readonly string[];
+  /** Who speaks in the room shown; each person's marks follow their own state. */
+  speakers: SpeakerSource;
   streamingParticipants: readonly string[];
   channels: readonly string[];
   channelParticipants: Record<string, readonly string[]>;
@@ -64,24 +67,6 @@ export interface ServerSidebarProps {
   showMessage?: (text: string) => void;
 }
 
-interface Person {
-  name: string;
-  isMe: boolean;
-  isSpeaking: boolean;
-  isStreaming: boolean;
-  streamId: string;
-  isWatching: boolean;
-  isMutedByMe: boolean;
-}
-
-function initials(name: string): string {
-  return name.slice(0, 2).toUpperCase();
-}
-
-function isMutedByMe(name: string, username: string): boolean {
-  return name !== username && UserAudioService.getUserAudioPreference(name).muted;
-}
-
 function onEnterOrSpace(action: () => void) {
   return (event: KeyboardEvent) => {
     // Keys on a person's button inside the card are that button's own.
@@ -98,7 +83,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     username,
     roomName,
     participants,
-    activeSpeakers,
+    speakers,
     channelParticipants,
     isCollapsed,
     currentTheme,
@@ -109,20 +94,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => UserAudioService.subscribe(redraw), []);
   const { audioMenu, closeAudioMenu, onContextMenu, onMenuKey } = useAudioMenuOpener();
-  const openAudioMenu = (person: Person, event: MouseEvent<HTMLElement>) => onContextMenu(person.name, event);
-  const audioMenuKey = (person: Person) => onMenuKey(person.name);
-  /** The person's own part of a row or pod: Enter and Space act as a click, the menu keys open the audio menu. */
-  const personButton = (channel: string, person: Person, content: ReactNode) => (
-    <button
-      type="button"
-      className="person-button"
-      onClick={(event) => clickPerson(channel, person, event)}
-      onContextMenu={(event) => openAudioMenu(person, event)}
-      onKeyDown={audioMenuKey(person)}
-    >
-      {content}
-    </button>
-  );
   const showMessage = props.showMessage ?? ((text: string) => window.alert(text));
 
   const personOf = (name: string): Person => {
@@ -132,7 +103,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return {
       name,
       isMe,
-      isSpeaking: activeSpeakers.includes(name),
       isStreaming,
       streamId,
       isWatching: isStreaming && !props.hiddenStreamIds.includes(streamId),
@@ -165,110 +135,15 @@ export function ServerSidebar(props: ServerSidebarProps) {
     props.onParticipantClick(person.name, popupBesideItem(item.getBoundingClientRect(), window));
   };
 
-  const watchButton = (person: Person, withLiveText: boolean) => (
-    <button
-      type="button"
-      className={`watch-button${person.isWatching ? ' watching' : ''}`}
-      title={person.isWatching ? 'Ocultar transmissão da grade' : 'Assistir transmissão'}
-      onClick={(event) => {
-        event.stopPropagation();
-        props.onToggleWatchStream(person.streamId);
-      }}
-    >
-      <Icon name={person.isWatching ? 'visibility' : 'visibility_off'} />
-      {withLiveText && <span className="sr-only">AO VIVO</span>}
-    </button>
-  );
-
-  const mutedByMeMark = (
-    <span
-      className="muted-by-me"
-      title="Silenciado localmente por você (clique com botão direito para ajustar)"
-    >
-      <Icon name="volume_off" />
-    </span>
-  );
-
-  const classicPerson = (channel: string, person: Person) => (
-    <li
-      key={person.name}
-      className={`person${person.isSpeaking ? ' speaking' : ''}`}
-      onClick={(event) => clickPerson(channel, person, event)}
-      onContextMenu={(event) => openAudioMenu(person, event)}
-    >
-      {personButton(
-        channel,
-        person,
-        <>
-          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-          <span className="person-name">
-            {person.name}
-            {person.isMe ? ' (Você)' : ''}
-          </span>
-          {person.isMutedByMe && mutedByMeMark}
-        </>,
-      )}
-      {person.isStreaming && (
-        <>
-          <span className="live-badge">AO VIVO</span>
-          {watchButton(person, false)}
-        </>
-      )}
-    </li>
-  );
-
   const member = (name: string) =>
     props.serverMembers.find((item) => item.nickname.toLowerCase() === name.toLowerCase());
 
-  const varnoPod = (channel: string, person: Person, side: 'right' | 'left') => (
-    <li
-      key={person.name}
-      className={`pod pod-${side}${person.isSpeaking ? ' speaking' : ''}${person.isMe ? ' me' : ''}`}
-      onClick={(event) => clickPerson(channel, person, event)}
-      onContextMenu={(event) => openAudioMenu(person, event)}
-    >
-      {personButton(
-        channel,
-        person,
-        <>
-          <span className={`person-avatar${person.isSpeaking ? ' ring' : ''}`}>{initials(person.name)}</span>
-          <span className="pod-text">
-            <span className="pod-name">
-              {person.isMe ? (
-                <>
-                  <span aria-hidden="true">Você 🍊</span>
-                  <span className="sr-only">{person.name}</span>
-                  <span title="Volume da sua voz ativo">
-                    <Icon name="graphic_eq" />
-                  </span>
-                  {props.isMicMuted && <Icon name="mic_off" />}
-                </>
-              ) : (
-                <>
-                  {person.name}
-                  {!person.isStreaming &&
-                    (person.isSpeaking ? <Icon name="mic" /> : person.isMutedByMe && mutedByMeMark)}
-                </>
-              )}
-            </span>
-            <span className="pod-subtitle">
-              {podSubtitle({
-                name: person.name,
-                isMe: person.isMe,
-                isMicMuted: props.isMicMuted,
-                isMutedByMe: person.isMutedByMe,
-                isStreaming: person.isStreaming,
-                isSpeaking: person.isSpeaking,
-                member: member(person.name),
-              })}
-            </span>
-          </span>
-        </>,
-      )}
-      {/* A button of its own beside the person's, not inside it. */}
-      {!person.isMe && person.isStreaming && watchButton(person, true)}
-    </li>
-  );
+  const actionsIn = (channel: string): PersonActions => ({
+    onClick: (person, event) => clickPerson(channel, person, event),
+    onContextMenu: (person, event) => onContextMenu(person.name, event),
+    onMenuKey: (person) => onMenuKey(person.name),
+    onToggleWatchStream: props.onToggleWatchStream,
+  });
 
   const voiceChannelItem = (name: string) => {
     const record = voiceChannelRecord(props.voiceChannels, name);
@@ -301,7 +176,16 @@ export function ServerSidebar(props: ServerSidebarProps) {
             <span className="channel-name">{name}</span>
             {locked ? lockBadge : <span className="head-count">{`${count}/${capacity}`}</span>}
           </button>
-          <ul className="people">{people.map((person) => classicPerson(name, person))}</ul>
+          <ul className="people">
+            {people.map((person) => (
+              <ClassicPerson
+                key={person.name}
+                person={person}
+                actions={actionsIn(name)}
+                speakers={speakers}
+              />
+            ))}
+          </ul>
         </li>
       );
     }
@@ -335,9 +219,17 @@ export function ServerSidebar(props: ServerSidebarProps) {
           </div>
           <div className="branch" aria-hidden="true" />
           <ul className="pods">
-            {people.map((person, index) =>
-              varnoPod(name, person, (index + firstSide) % 2 === 0 ? 'right' : 'left'),
-            )}
+            {people.map((person, index) => (
+              <VarnoPod
+                key={person.name}
+                person={person}
+                actions={actionsIn(name)}
+                speakers={speakers}
+                side={(index + firstSide) % 2 === 0 ? 'right' : 'left'}
+                isMicMuted={props.isMicMuted}
+                member={member(person.name)}
+              />
+            ))}
           </ul>
         </div>
       </li>
@@ -408,32 +300,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
 
   const collapsedStrip = (
     <ul className="people-strip">
-      {participants.map(personOf).map((person) => {
-        const title = [
-          person.name,
-          person.isMe ? '(Você)' : null,
-          person.isMutedByMe ? '[Silenciado]' : null,
-          person.isStreaming ? '[AO VIVO]' : null,
-        ]
-          .filter(Boolean)
-          .join(' ');
-        return (
-          <li key={person.name}>
-            <button
-              type="button"
-              className={`person-avatar${person.isSpeaking ? ' ring' : ''}${person.isStreaming ? ' live' : ''}`}
-              title={title}
-              onClick={(event) => clickPerson(roomName, person, event)}
-              onContextMenu={(event) => openAudioMenu(person, event)}
-              onKeyDown={audioMenuKey(person)}
-            >
-              {initials(person.name)}
-              {person.isMutedByMe && <span className="strip-muted" title="Silenciado localmente" />}
-              {person.isStreaming && <span className="strip-live" />}
-            </button>
-          </li>
-        );
-      })}
+      {participants.map(personOf).map((person) => (
+        <StripPerson key={person.name} person={person} actions={actionsIn(roomName)} speakers={speakers} />
+      ))}
     </ul>
   );
 

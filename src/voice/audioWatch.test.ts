@@ -2,8 +2,8 @@ import * as LiveKit from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import { AUDIO_CHECK_MS, AUDIO_MISSING_CHECKS } from './audioWatch';
-import { readAudioSettings } from './useAudioSettings';
 import { UserAudioPreferenceService, participantAudioPlayers } from './userAudio';
+import { voiceRoomInputs } from '../testing/voiceInputs';
 import { VoiceRoomStore } from './voiceRoomStore';
 import type { LiveKitClient, VoiceRoomServices } from './voiceRoomSetup';
 import {
@@ -54,16 +54,10 @@ function store(): VoiceRoomStore {
     document: () => document,
   };
   return new VoiceRoomStore(
-    {
+    voiceRoomInputs({
       selectedServer: { id: 's1', name: 'Pomar' } as ServerRecord,
-      audioSettings: readAudioSettings(),
-      applyAudioProcessor: () => Promise.resolve(),
-      onStopSharingScreen: () => undefined,
-      onUpdateChannelParticipants: () => undefined,
-      performanceMode: true,
-      username: 'eu',
       serverAddress: 'http://10.0.0.5:5284',
-    },
+    }),
     services,
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../core/settings';
 import { gradeConnection, useConnectionStats } from './useConnectionStats';
 import { readAudioSettings, useAudioSettings } from './useAudioSettings';
+import { voiceRoomInputs } from '../testing/voiceInputs';
 import { useLiveKitRoom } from './useLiveKitRoom';
 import type { LiveKitRoomInputs } from './useLiveKitRoom';
 
@@ -11,16 +12,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const inputs: LiveKitRoomInputs = {
-  selectedServer: null,
-  audioSettings: readAudioSettings(),
-  applyAudioProcessor: () => Promise.resolve(),
-  onStopSharingScreen: () => undefined,
-  onUpdateChannelParticipants: () => undefined,
-  performanceMode: true,
-  username: 'eu',
-  serverAddress: 'http://127.0.0.1:1',
-};
+const inputs: LiveKitRoomInputs = voiceRoomInputs();
 
 describe('voice room controller hook', () => {
   it('starts idle, and a failed join shows its error while leaving the room idle', async () => {

@@ -18,3 +18,5 @@ export { RoomQualityBadge } from './lazyViews';
 export { ServerSidebar } from './ServerSidebar';
 export { VoiceControlsBar } from './VoiceControlsBar';
 export { VoiceRoomStore } from './voiceRoomStore';
+export { NO_SPEAKERS, useIsSpeaking } from './speakers';
+export type { SpeakerSource } from './speakers';

@@ -17,6 +17,15 @@ export interface RoomWatchOptions {
 }
 
 /**
+ * The audio graph the media-room client gave a local track (its processors run there). The client
+ * keeps it on the track without a reader, so it is read by name; without one the meter makes its own.
+ */
+function graphOf(track: unknown): AudioContext | null {
+  const graph = (track as { audioContext?: unknown } | null)?.audioContext;
+  return typeof AudioContext !== 'undefined' && graph instanceof AudioContext ? graph : null;
+}
+
+/**
  * What runs beside a connected room: the check for people who cannot be heard here, and the voice gate
  * over the room's own microphone. The result stops both.
  */
@@ -26,11 +35,13 @@ export function watchRoom(options: RoomWatchOptions): () => void {
     const doc = options.document();
     return doc && options.isCurrent() ? unheardParticipants(room, microphoneSource, doc) : [];
   }, options.onUnheard);
-  const meter = new TrackLevelMeter();
   const microphone = () => {
     const track = room.localParticipant.getTrackPublication(microphoneSource as never)?.track;
     return track && !track.isMuted ? track : null;
   };
+  // The room's graph plays and filters already; a graph of the meter's own would be a second audio
+  // thread and output stream for the whole call.
+  const meter = new TrackLevelMeter(() => graphOf(microphone()));
   const gate = new VoiceGate({
     readLevelDb: () => meter.read(microphone()?.mediaStreamTrack),
     sender: () => (microphone() as { sender?: GatedSender } | null)?.sender ?? null,

@@ -3,6 +3,7 @@ import type { ServerRecord } from '../model';
 import type { AudioSettings } from './useAudioSettings';
 import type { StreamEntry, VoiceRoomLike } from './types';
 import { visibleStreamsOf } from './types';
+import type { SpeakerSource } from './speakers';
 import { VoiceRoomStore } from './voiceRoomStore';
 import type { VoiceRoomServices } from './voiceRoomSetup';
 
@@ -27,7 +28,8 @@ export interface LiveKitRoomController {
   isSwitchingRoom: boolean;
   isMicMuted: boolean;
   isDeafened: boolean;
-  activeSpeakers: string[];
+  /** Who speaks, with a subscription per person (see `useIsSpeaking`). */
+  speakers: SpeakerSource;
   participants: string[];
   streams: StreamEntry[];
   hiddenStreamIds: string[];
@@ -90,6 +92,7 @@ export function useLiveKitRoomStore(store: VoiceRoomStore): LiveKitRoomControlle
   return {
     ...state,
     visibleStreams,
+    speakers: store.speakers,
     setFocusedStreamId: store.setFocusedStreamId,
     setVoiceServer: store.setVoiceServer,
     addLocalStream: store.addLocalStream,

@@ -10,6 +10,7 @@ import {
   participantAudioPlayers,
 } from './userAudio';
 import { FakeRemoteParticipant, FakeRoom } from '../testing/fakeRoom';
+import { NO_SPEAKERS } from './speakers';
 
 function memoryStorage(initial: string | null = null) {
   const storage = { text: initial, read: () => storage.text, write: (text: string) => (storage.text = text) };
@@ -195,7 +196,7 @@ describe('participants sidebar and per-user audio', () => {
       username: 'eu',
       roomName: 'geral',
       participants: ['eu', 'ana'],
-      activeSpeakers: [],
+      speakers: NO_SPEAKERS,
       streamingParticipants: [],
       channels: ['geral'],
       channelParticipants: {},

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GATE_HOLD_MS, GATE_TICK_MS, GateState, VoiceGate, gateThresholdDb } from './voiceGate';
+import {
+  GATE_HOLD_MS,
+  GATE_TICK_MS,
+  GateState,
+  TrackLevelMeter,
+  VoiceGate,
+  gateThresholdDb,
+} from './voiceGate';
 
 afterEach(() => vi.useRealTimers());
 
@@ -54,5 +61,121 @@ describe('voice gate', () => {
     vi.advanceTimersByTime(GATE_HOLD_MS * 2);
     expect(sent.track.enabled).toBe(false);
     gate.stop();
+  });
+});
+
+/** A microphone's signal, and a track of it: silent while disabled, as a browser's track is. */
+interface FakeTrack {
+  id: string;
+  readyState: 'live';
+  enabled: boolean;
+  signal: { amplitude: number };
+  clone(): FakeTrack;
+  stop(): void;
+}
+
+function fakeTrack(id: string, signal = { amplitude: 0.5 }): FakeTrack {
+  return {
+    id,
+    readyState: 'live',
+    enabled: true,
+    signal,
+    clone: () => fakeTrack(`${id}-copy`, signal),
+    stop: () => undefined,
+  };
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+}
+
+/** Just enough of an audio graph for the meter: counts what is made and closed, and hears its source. */
+class FakeGraph {
+  static made = 0;
+  state: AudioContextState = 'running';
+  closed = 0;
+  sources = 0;
+  private heard: FakeTrack | null = null;
+  constructor() {
+    FakeGraph.made += 1;
+  }
+  createAnalyser() {
+    const read = (into: Float32Array) => into.fill(this.heard?.enabled ? this.heard.signal.amplitude : 0);
+    return { fftSize: 0, disconnect: () => undefined, getFloatTimeDomainData: read };
+  }
+  createMediaStreamSource(stream: FakeStream) {
+    this.sources += 1;
+    this.heard = stream.tracks[0] ?? null;
+    return { connect: () => undefined, disconnect: () => undefined };
+  }
+  resume() {
+    return Promise.resolve();
+  }
+  close() {
+    this.closed += 1;
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+describe('track level meter', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function setUp() {
+    FakeGraph.made = 0;
+    vi.stubGlobal('AudioContext', FakeGraph);
+    vi.stubGlobal('MediaStream', FakeStream);
+  }
+  const track = (id: string) => fakeTrack(id) as unknown as MediaStreamTrack;
+
+  it('reads in the graph it is given and leaves that graph open', () => {
+    setUp();
+    const room = new AudioContext() as unknown as FakeGraph;
+    const meter = new TrackLevelMeter(() => room as unknown as AudioContext);
+    expect(meter.read(track('a'))).toBeCloseTo(20 * Math.log10(0.5));
+    expect(meter.read(track('a'))).toBeCloseTo(20 * Math.log10(0.5));
+    meter.close();
+    expect(FakeGraph.made).toBe(1);
+    expect(room.sources).toBe(1);
+    expect(room.closed).toBe(0);
+  });
+
+  it('makes a graph of its own only while none is given, and closes it', () => {
+    setUp();
+    let given: FakeGraph | null = null;
+    const meter = new TrackLevelMeter(() => given as unknown as AudioContext | null);
+    meter.read(track('a'));
+    expect(FakeGraph.made).toBe(1);
+    given = new AudioContext() as unknown as FakeGraph;
+    meter.read(track('a'));
+    expect(given.sources).toBe(1);
+    expect(FakeGraph.made).toBe(2);
+    meter.close();
+    expect(given.closed).toBe(0);
+  });
+
+  it('hears the microphone open again after the gate has closed it', () => {
+    setUp();
+    vi.useFakeTimers();
+    const signal = { amplitude: 0.5 };
+    const sent = fakeTrack('mic', signal);
+    const meter = new TrackLevelMeter();
+    const gate = new VoiceGate({
+      readLevelDb: () => meter.read(sent as unknown as MediaStreamTrack),
+      sender: () => ({ track: sent }),
+      sensitivity: () => 40,
+      now: () => Date.now(),
+    });
+    gate.start();
+    vi.advanceTimersByTime(GATE_TICK_MS);
+    expect(sent.enabled).toBe(true);
+    signal.amplitude = 0.001;
+    vi.advanceTimersByTime(GATE_HOLD_MS + 2 * GATE_TICK_MS);
+    expect(sent.enabled).toBe(false);
+    signal.amplitude = 0.5;
+    vi.advanceTimersByTime(GATE_TICK_MS);
+    expect(sent.enabled).toBe(true);
+    gate.stop();
+    meter.close();
   });
 });

@@ -71,27 +71,50 @@ export class VoiceGate {
   }
 }
 
-/** Reads a track's level through an analyser of its own graph; made again when the track changes. */
+/**
+ * Reads a track's level, through a copy of it (so the gate's closing does not silence what it
+ * listens to) and an analyser, in the graph `sharedGraph` gives (the media room's own,
+ * which is running anyway) or else in one of its own; made again when the track or the graph changes.
+ * Only a graph of its own is closed with it.
+ */
 export class TrackLevelMeter {
   private graph: AudioContext | null = null;
+  private ownGraph: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
   private source: MediaStreamAudioSourceNode | null = null;
+  /** Its own copy: the gate disables the track it sends, and a disabled track is silent to all. */
+  private copy: MediaStreamTrack | null = null;
   private trackId: string | null = null;
   private readonly samples = new Float32Array(1024);
+
+  constructor(private readonly sharedGraph: () => AudioContext | null | undefined = () => null) {}
+
+  private graphNow(): AudioContext {
+    const shared = this.sharedGraph();
+    if (shared && shared.state !== 'closed') return shared;
+    if (!this.ownGraph || this.ownGraph.state === 'closed') this.ownGraph = new AudioContext();
+    return this.ownGraph;
+  }
 
   read(track: MediaStreamTrack | null | undefined): number | null {
     if (!track || track.readyState !== 'live' || typeof AudioContext === 'undefined') return null;
     try {
-      if (track.id !== this.trackId) {
-        this.source?.disconnect();
-        this.graph ??= new AudioContext();
-        this.analyser ??= this.graph.createAnalyser();
+      const graph = this.graphNow();
+      if (track.id !== this.trackId || graph !== this.graph) {
+        this.disconnect();
+        if (this.ownGraph && graph !== this.ownGraph) {
+          void this.ownGraph.close().catch(() => undefined);
+          this.ownGraph = null;
+        }
+        this.graph = graph;
+        this.analyser = graph.createAnalyser();
         this.analyser.fftSize = this.samples.length;
-        this.source = this.graph.createMediaStreamSource(new MediaStream([track]));
+        this.copy = track.clone();
+        this.source = graph.createMediaStreamSource(new MediaStream([this.copy]));
         this.source.connect(this.analyser);
         this.trackId = track.id;
       }
-      if (this.graph?.state === 'suspended') void this.graph.resume();
+      if (graph.state === 'suspended') void graph.resume();
       this.analyser!.getFloatTimeDomainData(this.samples);
       let sum = 0;
       for (const sample of this.samples) sum += sample * sample;
@@ -102,12 +125,20 @@ export class TrackLevelMeter {
     }
   }
 
-  close(): void {
+  private disconnect(): void {
     this.source?.disconnect();
+    this.analyser?.disconnect();
+    this.copy?.stop();
+    this.copy = null;
     this.source = null;
     this.analyser = null;
     this.trackId = null;
-    void this.graph?.close().catch(() => undefined);
     this.graph = null;
+  }
+
+  close(): void {
+    this.disconnect();
+    void this.ownGraph?.close().catch(() => undefined);
+    this.ownGraph = null;
   }
 }

@@ -59,7 +59,6 @@ export interface VoiceRoomState extends Pick<
   | 'isSwitchingRoom'
   | 'isMicMuted'
   | 'isDeafened'
-  | 'activeSpeakers'
   | 'participants'
   | 'streams'
   | 'hiddenStreamIds'
@@ -77,7 +76,6 @@ export const IDLE_VOICE_STATE: VoiceRoomState = {
   isSwitchingRoom: false,
   isMicMuted: false,
   isDeafened: false,
-  activeSpeakers: [],
   participants: [],
   streams: [],
   hiddenStreamIds: [],
@@ -92,7 +90,6 @@ export const LEFT_ROOM: Partial<VoiceRoomState> = {
   room: null,
   roomName: '',
   voiceServer: null,
-  activeSpeakers: [],
   participants: [],
   streams: [],
   hiddenStreamIds: [],

@@ -396,17 +396,34 @@ describe('room events', () => {
     expect(h.map().geral).toEqual(['eu']);
     expect(h.sounds.playUserLeave).toHaveBeenCalledTimes(1);
 
+    // Speakers are told person by person; the room's state and its listeners stay as they are.
+    const state = vi.fn();
+    const stopState = h.store.subscribe(state);
+    const told = { bia: vi.fn(), eu: vi.fn(), all: vi.fn() };
+    const stops = [
+      h.store.speakers.subscribe('bia', told.bia),
+      h.store.speakers.subscribe('eu', told.eu),
+      h.store.speakers.subscribeAll(told.all),
+    ];
     room.emit('activeSpeakersChanged', [{ identity: 'bia' }, { identity: 'eu' }]);
-    expect(h.store.getState().activeSpeakers).toEqual(['bia', 'eu']);
-    // A level update naming the same speakers tells no view; a new set does.
-    const told = vi.fn();
-    const stop = h.store.subscribe(told);
+    expect(h.store.speakers.current()).toEqual(['bia', 'eu']);
+    expect([told.bia.mock.calls.length, told.eu.mock.calls.length, told.all.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
+    // A level update naming the same speakers tells nobody; a new set tells only who changed.
     room.emit('activeSpeakersChanged', [{ identity: 'bia' }, { identity: 'eu' }]);
-    expect(told).not.toHaveBeenCalled();
     room.emit('activeSpeakersChanged', [{ identity: 'eu' }]);
-    expect(told).toHaveBeenCalledTimes(1);
-    expect(h.store.getState().activeSpeakers).toEqual(['eu']);
-    stop();
+    expect([told.bia.mock.calls.length, told.eu.mock.calls.length, told.all.mock.calls.length]).toEqual([
+      2, 1, 2,
+    ]);
+    expect(h.store.speakers.isSpeaking('bia')).toBe(false);
+    expect(h.store.speakers.isSpeaking('eu')).toBe(true);
+    expect(state).not.toHaveBeenCalled();
+    // Leaving the room leaves nobody speaking.
+    await h.store.handleDisconnect();
+    expect(h.store.speakers.current()).toEqual([]);
+    expect(told.eu).toHaveBeenCalledTimes(2);
+    for (const stop of [stopState, ...stops]) stop();
   });
 
   it('a lost room clears the state and tells presence and the hub; a duplicate identity says why', async () => {

@@ -1,21 +1,18 @@
-import type {
-  DisconnectReason,
-  Participant,
-  RemoteParticipant,
-  RemoteTrack,
-  RemoteTrackPublication,
-  Room,
-  TrackPublication,
-} from 'livekit-client';
+import type { DisconnectReason, Participant, RemoteParticipant, Room } from 'livekit-client';
 import type { ServerRecord } from '../model';
-import { AudioDeviceKeys, DEFAULT_AUDIO_DEVICE_ID, readAudioDeviceId } from '../core/settings';
 import { LatestTurn } from '../core/latest';
+import { ValueStore } from '../core/valueStore';
 import type { StreamEntry } from './types';
-import { captureOptionsOf } from './useAudioSettings';
 import type { LiveKitRoomInputs } from './useLiveKitRoom';
-import { PARTICIPANT_AUDIO_ATTRIBUTE, participantAudioPlayers } from './userAudio';
+import { openRoomMicrophone, switchDeafen, switchMicrophone } from './voiceMicrophone';
+import type { MicrophoneSwitch } from './voiceMicrophone';
+import { stoppedWatching, toggledWatch, withStream, withoutStream } from './streamChanges';
+import type { StreamChange } from './streamChanges';
+import { removeParticipantPlayers, trackArrived, trackLeft } from './voiceTracks';
+import type { Playback } from './voiceTracks';
 import { errorText } from '../core';
 import { watchRoom } from './roomWatches';
+import { SpeakerSet } from './speakers';
 
 import type { LiveKitClient, VoiceRoomServices, VoiceRoomState } from './voiceRoomSetup';
 import {
@@ -27,8 +24,6 @@ import {
   roomKeyOf,
   channelKeyOf,
   fetchRoomToken,
-  addTrackToStream,
-  removeTrackFromStream,
   roomOptionsFor,
   TEARDOWN_PAUSE_MS,
   LEFT_ROOM,
@@ -38,11 +33,13 @@ type Update = Partial<VoiceRoomState> | ((state: VoiceRoomState) => Partial<Voic
 
 /**
  * The one media-room connection of the page, with its participants, speakers and stream list. Plain
- * state with a subscription; `useLiveKitRoom` wraps it for the views.
+ * state with a subscription, and the speakers with one per person; `useLiveKitRoom` wraps it for the
+ * views.
  */
 export class VoiceRoomStore {
-  private state: VoiceRoomState = IDLE_VOICE_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new ValueStore<VoiceRoomState>(IDLE_VOICE_STATE);
+  /** Apart from the state: speakers change several times a second, and only their marks redraw. */
+  readonly speakers = new SpeakerSet();
   private readonly services: VoiceRoomServices;
   private client: LiveKitClient | null = null;
   /** The room the handlers and steps trust; set and cleared before the visible `room`. */
@@ -63,14 +60,12 @@ export class VoiceRoomStore {
     this.remember(inputs.username, inputs.serverAddress);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.store.subscribe;
+  readonly getState = this.store.getState;
 
-  readonly getState = (): VoiceRoomState => this.state;
+  private get state(): VoiceRoomState {
+    return this.store.getState();
+  }
 
   setInputs(inputs: LiveKitRoomInputs): void {
     this.inputs = inputs;
@@ -83,9 +78,15 @@ export class VoiceRoomStore {
   }
 
   private set(update: Update): void {
-    const patch = typeof update === 'function' ? update(this.state) : update;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState((state) => ({
+      ...state,
+      ...(typeof update === 'function' ? update(state) : update),
+    }));
+  }
+
+  private leave(): void {
+    this.speakers.set([]);
+    this.set(LEFT_ROOM);
   }
 
   private writeChannel(key: string, list: readonly string[]): void {
@@ -106,12 +107,7 @@ export class VoiceRoomStore {
   }
 
   private removeAudioPlayers(): void {
-    const doc = this.services.document();
-    if (!doc) return;
-    for (const player of participantAudioPlayers(undefined, doc)) {
-      player.srcObject = null;
-      player.remove();
-    }
+    removeParticipantPlayers(this.services.document());
   }
 
   private async stopSharing(): Promise<void> {
@@ -148,31 +144,20 @@ export class VoiceRoomStore {
       })
       .on(RoomEvent.ParticipantDisconnected, (participant: RemoteParticipant) => {
         const identity = participant.identity;
-        const streamId = `${identity}-screen`;
         const list = this.state.participants.filter((name) => name !== identity);
-        this.set((state) => ({
-          participants: list,
-          streams: state.streams.filter((entry) => entry.id !== streamId),
-          hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== streamId),
-        }));
+        this.set((state) => ({ ...withoutStream(`${identity}-screen`)(state), participants: list }));
         this.writeChannel(channelKey, list);
-        const doc = this.services.document();
-        for (const player of doc ? participantAudioPlayers(identity, doc) : []) player.remove();
+        removeParticipantPlayers(this.services.document(), identity);
         this.services.sounds.playUserLeave();
       })
-      .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
-        // Level updates repeat the same speakers; only a new set of speakers is news to the views.
-        const identities = speakers.map((speaker) => speaker.identity);
-        const shown = this.state.activeSpeakers;
-        if (identities.length === shown.length && identities.every((name, index) => name === shown[index]))
-          return;
-        this.set({ activeSpeakers: identities });
-      })
-      .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
-        this.onTrackSubscribed(client, track, publication, participant),
+      .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) =>
+        this.speakers.set(speakers.map((speaker) => speaker.identity)),
       )
-      .on(RoomEvent.TrackUnsubscribed, (track, publication, participant) =>
-        this.onTrackUnsubscribed(client, track, publication, participant),
+      .on(RoomEvent.TrackSubscribed, (track, publication, { identity }) =>
+        this.apply(trackArrived(client, track, publication, identity, this.playback())),
+      )
+      .on(RoomEvent.TrackUnsubscribed, (track, publication, { identity }) =>
+        this.apply(trackLeft(client, track, publication, identity, this.services.document())),
       )
       // The client starts the session over by itself (the media server asks it to when a
       // renegotiation is stuck); until it is back, some of the room may not be heard.
@@ -183,73 +168,13 @@ export class VoiceRoomStore {
       });
   }
 
-  private isScreenAudio(client: LiveKitClient, track: RemoteTrack, publication: TrackPublication): boolean {
-    const screenAudio = client.Track.Source.ScreenShareAudio;
-    return track.source === screenAudio || publication.source === screenAudio;
+  private playback(): Playback {
+    const { document, userAudio } = this.services;
+    return { doc: document(), userAudio, isDeafened: this.state.isDeafened };
   }
 
-  private onTrackSubscribed(
-    client: LiveKitClient,
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    participant: RemoteParticipant,
-  ): void {
-    const identity = participant.identity;
-    const streamId = `${identity}-screen`;
-    if (track.kind === client.Track.Kind.Video) {
-      this.set((state) => ({
-        hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== streamId),
-        streams: addTrackToStream(state.streams, streamId, identity, track.mediaStreamTrack),
-      }));
-      return;
-    }
-    if (track.kind !== client.Track.Kind.Audio) return;
-    if (this.isScreenAudio(client, track, publication)) {
-      this.set((state) => ({
-        streams: addTrackToStream(state.streams, streamId, identity, track.mediaStreamTrack),
-      }));
-      return;
-    }
-    const doc = this.services.document();
-    if (!doc || track.attachedElements.length > 0) return;
-    const player = track.attach();
-    player.setAttribute(PARTICIPANT_AUDIO_ATTRIBUTE, identity);
-    player.hidden = true;
-    this.services.userAudio.applyToAudioElement(player, identity, this.state.isDeafened);
-    const output = readAudioDeviceId(AudioDeviceKeys.OUTPUT_DEVICE_ID);
-    if (output !== DEFAULT_AUDIO_DEVICE_ID) routePlayer(player, output);
-    doc.body.appendChild(player);
-  }
-
-  private onTrackUnsubscribed(
-    client: LiveKitClient,
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    participant: RemoteParticipant,
-  ): void {
-    const streamId = `${participant.identity}-screen`;
-    if (track.kind === client.Track.Kind.Video || this.isScreenAudio(client, track, publication)) {
-      this.set((state) => ({
-        streams: removeTrackFromStream(state.streams, streamId, track.mediaStreamTrack),
-      }));
-      return;
-    }
-    if (track.kind !== client.Track.Kind.Audio) return;
-    const players = new Set(track.detach());
-    // The client may have let go of its players already; those playing this track go too.
-    const doc = this.services.document();
-    for (const player of doc ? participantAudioPlayers(participant.identity, doc) : []) {
-      const stream = player.srcObject;
-      if (
-        stream instanceof MediaStream &&
-        stream.getTracks().some((item) => item.id === track.mediaStreamTrack.id)
-      )
-        players.add(player);
-    }
-    for (const player of players) {
-      player.srcObject = null;
-      player.remove();
-    }
+  private apply(change: StreamChange | null): void {
+    if (change) this.set(change);
   }
 
   private async onDisconnected(client: LiveKitClient, room: Room, reason?: DisconnectReason): Promise<void> {
@@ -261,7 +186,7 @@ export class VoiceRoomStore {
     this.services.notifyLeaveVoice().catch(() => undefined);
     this.currentRoom = null;
     this.removeAudioPlayers();
-    this.set(LEFT_ROOM);
+    this.leave();
     await this.stopSharing();
     if (reason === client.DisconnectReason.DUPLICATE_IDENTITY && !this.switching)
       this.services.showMessage(DUPLICATE_IDENTITY_MESSAGE);
@@ -311,24 +236,6 @@ export class VoiceRoomStore {
 
   // --- operations -----------------------------------------------------------------------------
 
-  private async turnMicrophoneOn(room: Room): Promise<void> {
-    const { audioSettings, applyAudioProcessor } = this.inputs;
-    const muted = this.state.isMicMuted;
-    try {
-      await room.localParticipant.setMicrophoneEnabled(!muted, captureOptionsOf(audioSettings));
-      if (!muted) await applyAudioProcessor(room, audioSettings.aiNoiseSuppression);
-      const input = readAudioDeviceId(AudioDeviceKeys.INPUT_DEVICE_ID);
-      if (input !== DEFAULT_AUDIO_DEVICE_ID) await switchDevice(room, 'audioinput', input);
-      const output = readAudioDeviceId(AudioDeviceKeys.OUTPUT_DEVICE_ID);
-      if (output !== DEFAULT_AUDIO_DEVICE_ID && (await switchDevice(room, 'audiooutput', output))) {
-        const doc = this.services.document();
-        if (doc) for (const player of participantAudioPlayers(undefined, doc)) routePlayer(player, output);
-      }
-    } catch (error) {
-      console.warn(`${LOG} Não foi possível ativar microfone automaticamente:`, error);
-    }
-  }
-
   readonly connectToRoom = async (
     username: string,
     roomKey: string,
@@ -365,7 +272,7 @@ export class VoiceRoomStore {
         await this.tearDown(room, 'Erro ao desconectar sala:');
         return null;
       }
-      await this.turnMicrophoneOn(room);
+      await openRoomMicrophone(room, this.inputs, this.state.isMicMuted, this.services.document());
       this.currentRoom = room;
       const participants = [
         name,
@@ -377,7 +284,9 @@ export class VoiceRoomStore {
       this.writeChannel(channelKey, participants);
       for (const participant of room.remoteParticipants.values()) {
         for (const publication of participant.trackPublications.values()) {
-          if (publication.track) this.onTrackSubscribed(client, publication.track, publication, participant);
+          const { track } = publication;
+          if (track)
+            this.apply(trackArrived(client, track, publication, participant.identity, this.playback()));
         }
       }
       this.set({ isConnected: true, isAudioRecovering: false });
@@ -430,6 +339,7 @@ export class VoiceRoomStore {
       if (previousChannel && previousServer && previousServer.id === target?.id)
         this.removeFromChannel(previousChannel, name);
       this.removeAudioPlayers();
+      this.speakers.set([]);
       this.set({ streams: [], hiddenStreamIds: [], participants: [], roomName: channelName });
       const room = await this.connectToRoom(
         name,
@@ -462,38 +372,13 @@ export class VoiceRoomStore {
     if (this.state.roomName && this.lastUsername)
       this.removeFromChannel(this.state.roomName, this.lastUsername);
     this.removeAudioPlayers();
-    this.set(LEFT_ROOM);
+    this.leave();
   };
 
-  /** The microphone track and whether it can simply be unmuted (its capture still runs). */
-  private microphoneOf(room: Room) {
-    const source = this.client?.Track.Source.Microphone;
-    const track = source ? room.localParticipant.getTrackPublication(source)?.track : undefined;
-    if (track && 'stopOnMute' in track) track.stopOnMute = false;
-    return track;
-  }
-
-  private async reapplyProcessor(room: Room): Promise<void> {
-    try {
-      await this.inputs.applyAudioProcessor(room, this.inputs.audioSettings.aiNoiseSuppression);
-    } catch (error) {
-      console.warn(`${LOG} Erro ao reaplicar processador de áudio:`, error);
-    }
-  }
-
-  private async microphoneOn(room: Room): Promise<void> {
-    const track = this.microphoneOf(room);
-    const capture = captureOptionsOf(this.inputs.audioSettings);
-    if (!track || track.mediaStreamTrack.readyState === 'ended')
-      await room.localParticipant.setMicrophoneEnabled(true, capture);
-    else await track.unmute();
-    await this.reapplyProcessor(room);
-  }
-
-  private async microphoneOff(room: Room): Promise<void> {
-    const track = this.microphoneOf(room);
-    if (track) await track.mute();
-    else await room.localParticipant.setMicrophoneEnabled(false, captureOptionsOf(this.inputs.audioSettings));
+  private microphone(room: Room): MicrophoneSwitch {
+    const { sounds, userAudio, document } = this.services;
+    const set = (patch: { isMicMuted: boolean }) => this.set(patch);
+    return { room, client: this.client, inputs: this.inputs, sounds, userAudio, doc: document(), set };
   }
 
   readonly handleToggleMic = async (): Promise<void> => {
@@ -501,14 +386,7 @@ export class VoiceRoomStore {
     if (!room) return;
     const muted = !this.state.isMicMuted;
     this.set({ isMicMuted: muted });
-    try {
-      if (muted) await this.microphoneOff(room);
-      else await this.microphoneOn(room);
-      if (muted) this.services.sounds.playMute();
-      else this.services.sounds.playUnmute();
-    } catch (error) {
-      console.error(`${LOG} Erro ao alternar microfone:`, error);
-    }
+    await switchMicrophone(this.microphone(room), muted);
   };
 
   readonly handleToggleDeafen = async (): Promise<void> => {
@@ -516,62 +394,16 @@ export class VoiceRoomStore {
     if (!room) return;
     const deafened = !this.state.isDeafened;
     this.set({ isDeafened: deafened });
-    try {
-      const doc = this.services.document();
-      for (const player of doc ? participantAudioPlayers(undefined, doc) : []) {
-        const identity = player.getAttribute(PARTICIPANT_AUDIO_ATTRIBUTE);
-        if (deafened) player.muted = true;
-        else if (identity) this.services.userAudio.applyToAudioElement(player, identity, false);
-        else player.muted = false;
-      }
-      if (deafened) {
-        await this.microphoneOff(room);
-        this.set({ isMicMuted: true });
-        this.services.sounds.playMute();
-      } else {
-        // Coming back always opens the microphone, whatever it was before deafening.
-        await this.microphoneOn(room);
-        this.set({ isMicMuted: false });
-        this.services.sounds.playUnmute();
-      }
-    } catch (error) {
-      console.error(`${LOG} Erro ao alternar surdina:`, error);
-    }
+    await switchDeafen(this.microphone(room), deafened);
   };
 
-  readonly addLocalStream = (entry: StreamEntry): void => {
-    this.set((state) => ({
-      streams: [...state.streams.filter((item) => item.id !== entry.id), entry],
-      hiddenStreamIds: state.hiddenStreamIds.filter((id) => id !== entry.id),
-    }));
-  };
+  readonly addLocalStream = (entry: StreamEntry): void => this.set(withStream(entry));
 
-  readonly removeLocalStream = (id: string): void => {
-    this.set((state) => ({
-      streams: state.streams.filter((item) => item.id !== id),
-      hiddenStreamIds: state.hiddenStreamIds.filter((item) => item !== id),
-    }));
-  };
+  readonly removeLocalStream = (id: string): void => this.set(withoutStream(id));
 
-  readonly handleToggleWatchStream = (id: string): void => {
-    this.set((state) =>
-      state.hiddenStreamIds.includes(id)
-        ? { hiddenStreamIds: state.hiddenStreamIds.filter((item) => item !== id) }
-        : {
-            hiddenStreamIds: [...state.hiddenStreamIds, id],
-            focusedStreamId: state.focusedStreamId === id ? null : state.focusedStreamId,
-          },
-    );
-  };
+  readonly handleToggleWatchStream = (id: string): void => this.set(toggledWatch(id));
 
-  readonly handleStopWatchingStream = (id: string): void => {
-    this.set((state) => ({
-      focusedStreamId: state.focusedStreamId === id ? null : state.focusedStreamId,
-      hiddenStreamIds: state.hiddenStreamIds.includes(id)
-        ? state.hiddenStreamIds
-        : [...state.hiddenStreamIds, id],
-    }));
-  };
+  readonly handleStopWatchingStream = (id: string): void => this.set(stoppedWatching(id));
 
   readonly setFocusedStreamId = (id: string | null): void => {
     this.set({ focusedStreamId: id });
@@ -588,21 +420,4 @@ export class VoiceRoomStore {
     this.currentRoom = null;
     if (room) await this.tearDown(room, 'Erro ao desconectar sala:');
   }
-}
-
-async function switchDevice(room: Room, kind: MediaDeviceKind, deviceId: string): Promise<boolean> {
-  try {
-    await room.switchActiveDevice(kind, deviceId);
-    return true;
-  } catch (error) {
-    console.warn(`${LOG} Falha ao trocar dispositivo ${kind}:`, error);
-    return false;
-  }
-}
-
-function routePlayer(player: HTMLMediaElement, deviceId: string): void {
-  const sink = player as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
-  sink.setSinkId?.(deviceId).catch((error: unknown) => {
-    console.warn(`${LOG} Falha ao direcionar áudio do participante:`, error);
-  });
 }

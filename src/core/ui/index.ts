@@ -11,3 +11,5 @@ export { subscribeToWindowPresence, useWindowActive } from './useWindowActive';
 export { KEEP_CLEAR_ATTRIBUTE, keepClear } from './keepClear';
 export { tabbablesIn } from './focusables';
 export { lazyView, loadedOnFirstOpening } from './lazyView';
+export { PULSE_DIM_ATTRIBUTE, PULSE_STEP_MS, PulseDot } from './PulseDot';
+export { useSteppedMotion } from './useSteppedMotion';
