@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { iconFont } from '../../tools/icon-font/vitePlugin';
 import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, servePage } from '../support/browser';
 import { buildPageLikeDist } from '../support/pageBuild';
 
@@ -25,7 +26,14 @@ const { values } = parseArgs({
 });
 const MESSAGES = Number(values.messages);
 const SWITCHES = Number(values.switches);
-const TARGETS = { paintP95Ms: 50, listNodes: 400, longestFrameMs: 50, firstLoadKb: 150 };
+const TARGETS = {
+  paintP95Ms: 50,
+  listNodes: 400,
+  longestFrameMs: 50,
+  firstLoadKb: 150,
+  switchRatio: 2,
+  scrollRatio: 1.5,
+};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -103,7 +111,13 @@ interface ViewFigures {
   /** Click to the first frame painted with the newest message in view. */
   switchMs: number[];
   restingListNodes: number;
+  /** Message rows in the document at rest in the long channel. */
+  restingRows: number;
   maxListNodes: number;
+  /** Message rows in the document at most while scrolling. */
+  maxRows: number;
+  /** Each step of the scroll up, from one frame to the next. */
+  scrollStepMs: number[];
   scrollFrames: FrameFigures;
   switchFrames: FrameFigures;
   scrollSeconds: number;
@@ -111,15 +125,38 @@ interface ViewFigures {
   reachedTop: boolean;
 }
 
-async function measureView(harnessDir: string): Promise<ViewFigures> {
+/** The view, then its plain-DOM reference with as many rows, in one browser. */
+async function measureViewAndReference(
+  harnessDir: string,
+): Promise<{ view: ViewFigures; bare: ViewFigures }> {
   const served = await servePage(harnessDir);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const view = await measureView(browser, served.url);
+    const bare = await measureView(browser, served.url, {
+      onSwitch: view.restingRows,
+      window: view.maxRows,
+    });
+    return { view, bare };
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+/** The channel view, or with `rows` its plain-DOM reference showing as many rows. */
+async function measureView(
+  browser: Browser,
+  url: string,
+  rows?: { onSwitch: number; window: number },
+): Promise<ViewFigures> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
     page.on('pageerror', (error) => console.error('[bench page]', error.message));
     // Functions sent to the page are compiled here with kept names, which call a helper of the compiler.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.goto(`${served.url}/?messages=${MESSAGES}&theme=${values.theme}`);
+    const reference = rows === undefined ? '' : `&bare=1&rows=${rows.onSwitch}&window=${rows.window}`;
+    await page.goto(`${url}/?messages=${MESSAGES}&theme=${values.theme}${reference}`);
     await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', null, {
       timeout: 120000,
     });
@@ -219,9 +256,13 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
     const switchFrames = await takeFrames();
     await switchTo('open-big', newestBig);
     await page.waitForTimeout(300);
-    const restingListNodes = await page.evaluate(
-      () => document.querySelector('.chat-messages')?.querySelectorAll('*').length ?? 0,
-    );
+    const { restingListNodes, restingRows } = await page.evaluate(() => {
+      const box = document.querySelector('.chat-messages');
+      return {
+        restingListNodes: box?.querySelectorAll('*').length ?? 0,
+        restingRows: box?.querySelectorAll('[data-message-id]').length ?? 0,
+      };
+    });
     await takeFrames();
 
     // Up to the very first message, bringing older pages as the top comes near, then back down.
@@ -230,14 +271,20 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
       const box = document.querySelector('.chat-messages') as HTMLElement;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const nodes = () => box.querySelectorAll('*').length;
+      const rows = () => box.querySelectorAll('[data-message-id]').length;
       let maxNodes = nodes();
+      let maxRows = rows();
+      const steps: number[] = [];
       const started = performance.now();
       const deadline = started + 240000;
       const atFirst = () => box.scrollTop <= 0 && box.querySelector(`[data-message-id="${oldest}"]`) !== null;
       while (!atFirst() && performance.now() < deadline) {
+        const stepStarted = performance.now();
         box.scrollTop = Math.max(0, box.scrollTop - 900);
         await frame();
+        steps.push(performance.now() - stepStarted);
         maxNodes = Math.max(maxNodes, nodes());
+        maxRows = Math.max(maxRows, rows());
       }
       const reachedTop = atFirst();
       const upSeconds = (performance.now() - started) / 1000;
@@ -245,15 +292,26 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
         box.scrollTop += 1800;
         await frame();
         maxNodes = Math.max(maxNodes, nodes());
+        maxRows = Math.max(maxRows, rows());
       }
-      return { maxNodes, reachedTop, upSeconds, seconds: (performance.now() - started) / 1000 };
+      return {
+        maxNodes,
+        maxRows,
+        steps,
+        reachedTop,
+        upSeconds,
+        seconds: (performance.now() - started) / 1000,
+      };
     }, oldestBig);
     const scrollFrames = await takeFrames();
     return {
       committedMs,
       switchMs,
       restingListNodes,
+      restingRows,
       maxListNodes: Math.max(restingListNodes, scroll.maxNodes),
+      maxRows: Math.max(restingRows, scroll.maxRows),
+      scrollStepMs: scroll.steps,
       scrollFrames,
       switchFrames,
       scrollSeconds: scroll.seconds,
@@ -261,8 +319,7 @@ async function measureView(harnessDir: string): Promise<ViewFigures> {
       reachedTop: scroll.reachedTop,
     };
   } finally {
-    await browser.close();
-    await served.close();
+    await page.close();
   }
 }
 
@@ -274,11 +331,24 @@ async function main(): Promise<void> {
     if (!ok) failed = true;
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${value.toFixed(1)} ${unit} (target ≤ ${target} ${unit})`);
   };
+  const checkRatio = (name: string, samples: number[], reference: number[], target: number) => {
+    const ours = percentile(samples, 0.95);
+    const theirs = percentile(reference, 0.95);
+    const ratio = ours / Math.max(theirs, 0.1);
+    const ok = ratio <= target;
+    if (!ok) failed = true;
+    console.log(
+      `${ok ? 'ok  ' : 'FAIL'} ${name}: ${ratio.toFixed(2)} × (target ≤ ${target} ×; ${ours.toFixed(1)} against ${theirs.toFixed(1)} ms)`,
+    );
+  };
   try {
     const harnessDir = path.join(work, 'harness');
     await buildHarness(harnessDir);
-    const view = await measureView(harnessDir);
-    console.log(`channel of ${MESSAGES} cached messages, ${SWITCHES} switches`);
+    const { view, bare } = await measureViewAndReference(harnessDir);
+    console.log(
+      `channel of ${MESSAGES} cached messages, ${SWITCHES} switches; reference, the same rows in plain DOM ` +
+        `(${view.restingRows} on a switch to the long channel, at most ${view.maxRows} while scrolling, as in the view)`,
+    );
     const spread = (samples: number[]) =>
       `p50 ${percentile(samples, 0.5).toFixed(1)}, p95 ${percentile(samples, 0.95).toFixed(1)}, max ${Math.max(...samples).toFixed(1)}`;
     const frames = (figures: FrameFigures) =>
@@ -286,15 +356,26 @@ async function main(): Promise<void> {
       `blocking ${figures.blockingMs.toFixed(1)} ms in all), ${figures.longTasks} long tasks (longest ${figures.longestTaskMs.toFixed(1)} ms)`;
     console.log(`switch, click to newest message in the document (ms): ${spread(view.committedMs)}`);
     console.log(`switch, click to newest message painted (ms): ${spread(view.switchMs)}`);
+    console.log(
+      `  reference, plain DOM: in the document ${spread(bare.committedMs)}; painted ${spread(bare.switchMs)}`,
+    );
     check('switch p95', percentile(view.switchMs, 0.95), TARGETS.paintP95Ms, 'ms');
+    checkRatio('switch p95, view / plain DOM', view.switchMs, bare.switchMs, TARGETS.switchRatio);
     console.log(`list nodes at rest: ${view.restingListNodes}`);
     check('list nodes (max while scrolling)', view.maxListNodes, TARGETS.listNodes, 'nodes');
-    console.log(
-      `scroll through the history: up to message 1 of ${MESSAGES} in ${view.upSeconds.toFixed(1)} s, back down, ${view.scrollSeconds.toFixed(1)} s in all: ${frames(view.scrollFrames)}`,
-    );
-    if (!view.reachedTop) {
-      failed = true;
-      console.log('FAIL the scroll did not reach the first message');
+    for (const [name, figures] of [
+      ['view', view],
+      ['reference, plain DOM', bare],
+    ] as const) {
+      console.log(
+        `scroll through the history, ${name}: up to message 1 of ${MESSAGES} in ${figures.upSeconds.toFixed(1)} s ` +
+          `(${figures.scrollStepMs.length} steps of 900 px, ms each: ${spread(figures.scrollStepMs)}), back down, ` +
+          `${figures.scrollSeconds.toFixed(1)} s in all: ${frames(figures.scrollFrames)}`,
+      );
+      if (!figures.reachedTop) {
+        failed = true;
+        console.log(`FAIL the scroll (${name}) did not reach the first message`);
+      }
     }
     check(
       'longest animation frame while scrolling',
@@ -302,7 +383,13 @@ async function main(): Promise<void> {
       TARGETS.longestFrameMs,
       'ms',
     );
-    console.log(`during the switches: ${frames(view.switchFrames)}`);
+    checkRatio(
+      'scroll step p95, view / plain DOM',
+      view.scrollStepMs,
+      bare.scrollStepMs,
+      TARGETS.scrollRatio,
+    );
+    console.log(`during the switches: ${frames(view.switchFrames)}; reference: ${frames(bare.switchFrames)}`);
 
     let pageDir = values['page-dir'] ? path.resolve(values['page-dir']) : null;
     if (!pageDir) {
