@@ -262,6 +262,9 @@ console.log(
     'sends the same datagrams (same times, sizes and receivers) on unchanged, one socket per receiver, ' +
     'timed the same way from receipt to the return of each send; the ratios are the server over the relay.',
 );
+console.log(
+  `Hops timed, server / relay: ${results.map(({ n, report, relay }) => `N=${n} ${report.packets} / ${relay.hops}`).join(', ')}.`,
+);
 if (results.length > 1 && slope > TARGET_CPU_PER_VIDEO) met = false;
 console.log(
   `Each further receiver of the video and its audio adds ${slope.toFixed(2)} % of a core ` +
