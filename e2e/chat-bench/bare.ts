@@ -15,19 +15,43 @@ function element(tag: string, className: string, text?: string): HTMLElement {
   return node;
 }
 
-function row(message: ChatMessage): HTMLElement {
+/** Messages of one author within this time of each other share one header, as in the view. */
+const GROUP_MS = 5 * 60 * 1000;
+const dayOf = (message: ChatMessage) => new Date(message.createdAt).toDateString();
+
+/** The message at `index` of `history`: a day divider before a new day, no header when grouped. */
+function row(history: ChatMessage[], index: number): HTMLElement {
+  const message = history[index];
+  const previous = history[index - 1];
+  const newDay = previous === undefined || dayOf(previous) !== dayOf(message);
+  const compact =
+    !newDay &&
+    previous.userId === message.userId &&
+    Date.parse(message.createdAt) - Date.parse(previous.createdAt) < GROUP_MS;
   const own = message.userId === SELF;
-  const item = element('div', `message-item${own ? ' own' : ''}`);
+  const time = message.createdAt.slice(11, 16);
+  const wrapper = element('div', '');
+  if (newDay) {
+    const divider = element('div', 'chat-divider');
+    divider.append(element('span', '', dayOf(message)));
+    wrapper.append(divider);
+  }
+  const item = element('div', `message-item${own ? ' own' : ''}${compact ? ' compact' : ''}`);
   item.dataset.messageId = message.id;
+  if (compact && !own) item.append(element('span', 'message-side-time', time));
   const bubble = element('div', `message-bubble ${own ? 'outgoing' : 'incoming'}`);
-  const header = element('div', 'message-header');
-  header.append(
-    element('span', 'message-author', message.senderNickname),
-    element('span', 'message-time', message.createdAt.slice(11, 16)),
-  );
-  bubble.append(header, element('div', 'message-text', message.content));
+  if (!compact) {
+    const header = element('div', 'message-header');
+    header.append(
+      element('span', 'message-author', message.senderNickname),
+      element('span', 'message-time', time),
+    );
+    bubble.append(header);
+  }
+  bubble.append(element('div', 'message-text', message.content));
   item.append(bubble);
-  return item;
+  wrapper.append(item);
+  return wrapper;
 }
 
 /** `rows` rows on a switch; while scrolling, at most `window` rows, the far ones taken away. */
@@ -50,11 +74,13 @@ export function startBare(root: HTMLElement, bigCount: number, rows: number, win
   // the rows in the document are history[from, to)
   let from = 0;
   let to = 0;
+  const rowsOf = (start: number, end: number) =>
+    Array.from({ length: end - start }, (_, offset) => row(history, start + offset));
   const open = (channelId: string) => {
     history = histories[channelId] ?? [];
     to = history.length;
     from = Math.max(0, to - rows);
-    box.replaceChildren(...history.slice(from).map(row));
+    box.replaceChildren(...rowsOf(from, to));
     box.scrollTop = box.scrollHeight;
   };
   for (const [id, channelId, label] of [
@@ -68,12 +94,15 @@ export function startBare(root: HTMLElement, bigCount: number, rows: number, win
     bar.append(button);
   }
   box.addEventListener('scroll', () => {
+    // batches come until the reader has room to go on; then the far rows go
     if (from > 0 && box.scrollTop <= NEAR_EDGE_PX) {
-      const height = box.scrollHeight;
-      const start = Math.max(0, from - BATCH);
-      box.prepend(...history.slice(start, from).map(row));
-      from = start;
-      box.scrollTop += box.scrollHeight - height;
+      while (from > 0 && box.scrollTop <= NEAR_EDGE_PX) {
+        const height = box.scrollHeight;
+        const start = Math.max(0, from - BATCH);
+        box.prepend(...rowsOf(start, from));
+        from = start;
+        box.scrollTop += box.scrollHeight - height;
+      }
       const below = box.scrollTop + box.clientHeight + NEAR_EDGE_PX;
       for (let last = box.lastElementChild as HTMLElement | null; to - from > window && last; to -= 1) {
         if (last.offsetTop < below) break;
@@ -82,9 +111,11 @@ export function startBare(root: HTMLElement, bigCount: number, rows: number, win
         last = previous;
       }
     } else if (to < history.length && box.scrollHeight - box.scrollTop - box.clientHeight <= NEAR_EDGE_PX) {
-      const end = Math.min(history.length, to + BATCH);
-      box.append(...history.slice(to, end).map(row));
-      to = end;
+      while (to < history.length && box.scrollHeight - box.scrollTop - box.clientHeight <= NEAR_EDGE_PX) {
+        const end = Math.min(history.length, to + BATCH);
+        box.append(...rowsOf(to, end));
+        to = end;
+      }
       const above = box.scrollTop - NEAR_EDGE_PX;
       const height = box.scrollHeight;
       for (let first = box.firstElementChild as HTMLElement | null; to - from > window && first; from += 1) {
