@@ -1,12 +1,16 @@
 // The reference of the channel-view benchmark: the same rows of the same histories, under the same
 // style sheets, written with plain DOM calls from memory. A switch replaces the list with as many
 // rows as the view shows at rest; scrolling adds rows as an edge comes near and takes away the far
-// ones, so that the document holds no more rows than the view's window does.
+// ones (it keeps no spacer for them, as the view's windowed list does, so it holds more rows).
 import type { ChatMessage } from '../../src/model';
 import { BIG_CHANNEL, SELF, SMALL_CHANNEL, SMALL_COUNT, seeded } from './seed';
 
 const BATCH = 10;
-const NEAR_EDGE_PX = 600;
+// more than a step of the measured scroll, so that a step never waits for rows
+const NEAR_EDGE_PX = 1500;
+// rows this far past the viewport go; farther than the rows kept at the near edge, so that taking
+// them away never brings that edge near again
+const FAR_PX = 2 * NEAR_EDGE_PX;
 
 function element(tag: string, className: string, text?: string): HTMLElement {
   const node = document.createElement(tag);
@@ -54,8 +58,8 @@ function row(history: ChatMessage[], index: number): HTMLElement {
   return wrapper;
 }
 
-/** `rows` rows on a switch; while scrolling, at most `window` rows, the far ones taken away. */
-export function startBare(root: HTMLElement, bigCount: number, rows: number, window: number): void {
+/** `rows` rows on a switch; while scrolling, the rows near the viewport. */
+export function startBare(root: HTMLElement, bigCount: number, rows: number): void {
   const histories: Record<string, ChatMessage[]> = {
     [BIG_CHANNEL]: seeded(BIG_CHANNEL, bigCount),
     [SMALL_CHANNEL]: seeded(SMALL_CHANNEL, SMALL_COUNT),
@@ -103,8 +107,8 @@ export function startBare(root: HTMLElement, bigCount: number, rows: number, win
         from = start;
         box.scrollTop += box.scrollHeight - height;
       }
-      const below = box.scrollTop + box.clientHeight + NEAR_EDGE_PX;
-      for (let last = box.lastElementChild as HTMLElement | null; to - from > window && last; to -= 1) {
+      const below = box.scrollTop + box.clientHeight + FAR_PX;
+      for (let last = box.lastElementChild as HTMLElement | null; last; to -= 1) {
         if (last.offsetTop < below) break;
         const previous = last.previousElementSibling as HTMLElement | null;
         last.remove();
@@ -116,14 +120,14 @@ export function startBare(root: HTMLElement, bigCount: number, rows: number, win
         box.append(...rowsOf(to, end));
         to = end;
       }
-      const above = box.scrollTop - NEAR_EDGE_PX;
+      const above = box.scrollTop - FAR_PX;
+      // measured before any goes: the rows below move up as the ones above are taken away
+      const gone = [...box.children].filter(
+        (child) => (child as HTMLElement).offsetTop + (child as HTMLElement).offsetHeight <= above,
+      );
       const height = box.scrollHeight;
-      for (let first = box.firstElementChild as HTMLElement | null; to - from > window && first; from += 1) {
-        if (first.offsetTop + first.offsetHeight > above) break;
-        const next = first.nextElementSibling as HTMLElement | null;
-        first.remove();
-        first = next;
-      }
+      for (const child of gone) child.remove();
+      from += gone.length;
       box.scrollTop -= height - box.scrollHeight;
     }
   });

@@ -69,7 +69,7 @@ if (query.has('bare')) {
   // the reference: the same rows written with plain DOM calls, without the view
   void import('./bare').then(({ startBare }) => {
     const container = document.getElementById('root');
-    if (container) startBare(container, BIG_COUNT, Number(query.get('rows')), Number(query.get('window')));
+    if (container) startBare(container, BIG_COUNT, Number(query.get('rows')));
     document.documentElement.dataset.benchReady = 'true';
   });
 } else {

@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     });
     console.log(
       `channel of ${MESSAGES} cached messages, ${SWITCHES} switches; reference, the same rows in plain DOM ` +
-        `(${view.restingRows} on a switch to the long channel, at most ${view.maxRows} while scrolling, as in the view)`,
+        `(${view.restingRows} on a switch to the long channel, as in the view; while scrolling at most ${view.maxRows} rows in the view, ${bare.maxRows} in plain DOM)`,
     );
     const spread = (samples: number[]) =>
       `p50 ${percentile(samples, 0.5).toFixed(1)}, p95 ${percentile(samples, 0.95).toFixed(1)}, max ${Math.max(...samples).toFixed(1)}`;

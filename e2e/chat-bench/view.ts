@@ -50,10 +50,7 @@ export async function measureViewAndReference(
   const browser = await launchBrowser();
   try {
     const view = await measureView(browser, served.url, options);
-    const bare = await measureView(browser, served.url, options, {
-      onSwitch: view.restingRows,
-      window: view.maxRows,
-    });
+    const bare = await measureView(browser, served.url, options, view.restingRows);
     return { view, bare };
   } finally {
     await browser.close();
@@ -66,14 +63,14 @@ async function measureView(
   browser: Browser,
   url: string,
   { messages, switches, theme }: ViewOptions,
-  rows?: { onSwitch: number; window: number },
+  rows?: number,
 ): Promise<ViewFigures> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
     page.on('pageerror', (error) => console.error('[bench page]', error.message));
     // Functions sent to the page are compiled here with kept names, which call a helper of the compiler.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    const reference = rows === undefined ? '' : `&bare=1&rows=${rows.onSwitch}&window=${rows.window}`;
+    const reference = rows === undefined ? '' : `&bare=1&rows=${rows}`;
     await page.goto(`${url}/?messages=${messages}&theme=${theme}${reference}`);
     await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', null, {
       timeout: 120000,
