@@ -2,20 +2,16 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatCache, ChatView } from '../../src/chat';
-import type { Channel, ChatMessage } from '../../src/model';
+import type { Channel } from '../../src/model';
+import { BIG_CHANNEL, SELF, SMALL_CHANNEL, SMALL_COUNT, seeded } from './seed';
 import '../../src/app/global.css';
 
-export const BIG_CHANNEL = 'bench-big';
-export const SMALL_CHANNEL = 'bench-small';
 const query = new URLSearchParams(location.search);
 const BIG_COUNT = Number(query.get('messages') ?? '10000');
-const SMALL_COUNT = 20;
 // Nothing listens here: history requests fail at once and the view lives on its cache.
 const BACKEND = query.get('backend') ?? 'http://127.0.0.1:9';
-const SELF = 'bench-self';
 const THEME = query.get('theme') === 'classic' ? 'classic' : 'varno';
 document.documentElement.dataset.theme = THEME;
-const AUTHORS = ['bench-self', 'ana', 'bruno', 'carla'];
 
 function channel(id: string, name: string): Channel {
   return {
@@ -29,32 +25,6 @@ function channel(id: string, name: string): Channel {
     isLocked: false,
     createdAt: '2026-01-01T00:00:00.000Z',
   };
-}
-
-const LINES = [
-  'Bom dia, pessoal!',
-  'Alguém online para uma partida hoje à noite?',
-  'Vi o **patch novo** ontem, mudou bastante coisa no mapa e nos itens iniciais.',
-  'kkkk',
-  'Mandei o link no outro canal.\nDepois vejo com calma e respondo.',
-  'Fechado 🍊',
-];
-
-function seeded(channelId: string, count: number): ChatMessage[] {
-  const end = Date.now() - 60000;
-  // About three minutes apart, so the history crosses many days and groups.
-  return Array.from({ length: count }, (_, index) => {
-    const author = AUTHORS[(index * 7 + (index >> 2)) % AUTHORS.length] ?? 'ana';
-    return {
-      id: `${channelId}-${String(index).padStart(6, '0')}`,
-      channelId,
-      userId: author,
-      senderNickname: author,
-      content: `${LINES[index % LINES.length] ?? ''} #${index}`,
-      attachmentUrl: null,
-      createdAt: new Date(end - (count - 1 - index) * 181000).toISOString(),
-    };
-  });
 }
 
 async function seed(): Promise<void> {
@@ -95,13 +65,22 @@ function Harness() {
 
 (window as unknown as { benchCache: typeof ChatCache }).benchCache = ChatCache;
 
-void seed().then(() => {
-  const container = document.getElementById('root');
-  if (!container) return;
-  createRoot(container).render(
-    <StrictMode>
-      <Harness />
-    </StrictMode>,
-  );
-  document.documentElement.dataset.benchReady = 'true';
-});
+if (query.has('bare')) {
+  // the reference: the same rows written with plain DOM calls, without the view
+  void import('./bare').then(({ startBare }) => {
+    const container = document.getElementById('root');
+    if (container) startBare(container, BIG_COUNT, Number(query.get('rows')));
+    document.documentElement.dataset.benchReady = 'true';
+  });
+} else {
+  void seed().then(() => {
+    const container = document.getElementById('root');
+    if (!container) return;
+    createRoot(container).render(
+      <StrictMode>
+        <Harness />
+      </StrictMode>,
+    );
+    document.documentElement.dataset.benchReady = 'true';
+  });
+}

@@ -25,9 +25,10 @@ import {
   startStage,
 } from './app';
 import type { BuiltPage, Stage } from './app';
-import { describeCpu, measureCpu, pageSession, percentOfCore, readHeap, slope } from './cdp';
+import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
 import { measureColdStart } from './coldStart';
-import { TARGETS, atMost, verdict, verdicts } from './figures';
+import { TARGETS, atMost, verdicts } from './figures';
+import { measureHeap } from './heap';
 import { measureVoice } from './voice';
 
 const { values } = parseArgs({
@@ -58,73 +59,6 @@ async function bareSite(work: string): Promise<ServedPage> {
     '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><p>Varno</p></body></html>',
   );
   return servePage(dir);
-}
-
-/** Heap after a collection every 20 switches between the two channels, against as many readings at rest. */
-async function measureHeap(browser: Browser, stage: Stage): Promise<void> {
-  const { context, page } = await openApp(browser, stage);
-  try {
-    await signIn(page, stage.community.owner);
-    await openChannel(page, CHANNELS[0]);
-    const session = await pageSession(page);
-    const switchTo = (name: string) =>
-      page.evaluate(
-        (name) =>
-          new Promise<void>((resolve, reject) => {
-            const button = [...document.querySelectorAll<HTMLButtonElement>('button.text-row')].find(
-              (candidate) => candidate.querySelector('.channel-name')?.textContent === name,
-            );
-            if (!button) return reject(new Error(`no channel ${name}`));
-            button.click();
-            const giveUp = Date.now() + 10000;
-            const check = () => {
-              if (document.querySelector('.chat-header-name')?.textContent === name) resolve();
-              else if (Date.now() > giveUp) reject(new Error(`channel ${name} did not open`));
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          }),
-        name,
-      );
-    // a first round so that what a first visit builds once is not counted as growth
-    for (let i = 0; i < 20; i += 1) await switchTo(CHANNELS[(i + 1) % 2] ?? 'geral');
-    const every = 20;
-    const rest: number[] = [];
-    const restAt: number[] = [];
-    for (let reading = 0; reading <= SWITCHES / every; reading += 1) {
-      rest.push((await readHeap(session)).usedBytes);
-      restAt.push(reading * every);
-      await page.waitForTimeout(200);
-    }
-    const xs: number[] = [];
-    const heap: number[] = [];
-    const first = await readHeap(session);
-    xs.push(0);
-    heap.push(first.usedBytes);
-    let last = first;
-    for (let done = 1; done <= SWITCHES; done += 1) {
-      await switchTo(CHANNELS[done % 2] ?? 'geral');
-      if (done % every === 0) {
-        last = await readHeap(session);
-        xs.push(done);
-        heap.push(last.usedBytes);
-      }
-    }
-    const growth = slope(xs, heap);
-    const drift = slope(restAt, rest);
-    console.log(
-      `heap over ${SWITCHES} channel switches: ${(first.usedBytes / 1e6).toFixed(2)} → ${(last.usedBytes / 1e6).toFixed(2)} MB, ` +
-        `slope ${growth.toFixed(0)} bytes per switch; reference, the same readings with the page at rest: ${drift.toFixed(0)} bytes per step; ` +
-        `DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
-    );
-    const noise = Math.max(256, 2 * Math.abs(drift));
-    verdict(
-      growth <= noise,
-      `heap growth per switch: ${growth.toFixed(0)} bytes (target: within noise, ≤ ${noise.toFixed(0)} B, the larger of 256 B and twice the resting drift)`,
-    );
-  } finally {
-    await context.close();
-  }
 }
 
 /** A blank page, then the app signed in with a channel open, each alone in the browser. */
@@ -182,7 +116,7 @@ async function main(): Promise<number> {
 
     if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
     if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
-    if (PARTS.has('heap')) await measureHeap(measured, stage);
+    if (PARTS.has('heap')) await measureHeap(measured, stage, SWITCHES);
     if (PARTS.has('voice')) {
       // the other person of the room runs in a browser of its own, so that its CPU is not counted
       const partner = await launchBrowser({ extraArgs: mediaArgs });

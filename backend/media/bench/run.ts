@@ -4,7 +4,8 @@
 // second) rather than the few a flat test pattern needs. Measures the media server's CPU (its own
 // process) per forwarded video stream and the time each packet spends in the server, from the
 // receipt of its datagram (before decryption) to its departure (encrypted and written to the
-// socket), for every receiver.
+// socket), for every receiver, against a bare UDP relay that sends the same datagrams on to as
+// many receivers, timed the same way in the same run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,35 @@ const WARM_UP_MS = 3000;
 const WINDOW_MS = 15000;
 const TARGET_P99_MS = 5;
 const TARGET_CPU_PER_VIDEO = 3;
+
+interface RelayReport {
+  hops: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+/** Replays the window's forwarded datagrams through the bare relay, in a process of its own. */
+function relayReference(schedule: string): Promise<RelayReport> {
+  const relay = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', path.join(import.meta.dirname, 'relay.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  relay.stdin.end(`${schedule}\n`);
+  return new Promise<RelayReport>((resolve, reject) => {
+    let report: RelayReport | null = null;
+    createInterface({ input: relay.stdout }).on('line', (line) => {
+      if (line.startsWith('REPORT ')) report = JSON.parse(line.slice('REPORT '.length)) as RelayReport;
+    });
+    relay.on('error', reject);
+    relay.on('close', (code) =>
+      report ? resolve(report) : reject(new Error(`the relay ended (${code}) with no report`)),
+    );
+  });
+}
 
 interface Report {
   wallMs: number;
@@ -126,7 +156,7 @@ await writeBusyCamera(camera);
 const url = await readLine('READY ');
 const harness = await startHarnessBrowser([`--use-file-for-fake-video-capture=${camera}`]);
 const env = { mediaUrl: url };
-const results: { n: number; report: Report }[] = [];
+const results: { n: number; report: Report; relay: RelayReport }[] = [];
 
 try {
   // a first, unmeasured pass lets the server's code get compiled before anything is measured
@@ -167,8 +197,10 @@ try {
       await readLine('MARKED');
       await sleep(WINDOW_MS);
       child.stdin.write('report\n');
-      const report = JSON.parse(await readLine('REPORT ')) as Report;
-      results.push({ n, report });
+      const reported = readLine('REPORT ');
+      const schedule = readLine('SCHEDULE ');
+      const report = JSON.parse(await reported) as Report;
+      results.push({ n, report, relay: await relayReference(await schedule) });
     } finally {
       for (const client of [publisher, ...subscribers]) await client.close(false);
     }
@@ -194,9 +226,9 @@ const intercept = meanCpu - slope * meanN;
 let met = true;
 console.log('\nMedia server forwarding, 1 publisher (opus + VP8 1280x720@30) to N subscribers on loopback');
 console.log(
-  'N  | streams out | packets/s out | per receiver | server CPU (% of a core) | CPU per video stream | hop p50 ms | hop p99 ms | hop max ms',
+  'N  | streams out | packets/s out | per receiver | server CPU (% of a core) | CPU per video stream | hop p50 ms | hop p99 ms | hop max ms | relay p50 ms | relay p99 ms | p50 ratio | p99 ratio',
 );
-for (const { n, report } of results) {
+for (const { n, report, relay } of results) {
   const cpuPercent = (report.cpuMs / report.wallMs) * 100;
   const perVideo = cpuPercent / n;
   const rate = (report.packets / report.wallMs) * 1000;
@@ -212,6 +244,10 @@ for (const { n, report } of results) {
       report.p50Ms.toFixed(3).padStart(10),
       report.p99Ms.toFixed(3).padStart(10),
       report.maxMs.toFixed(3).padStart(10),
+      relay.p50Ms.toFixed(3).padStart(12),
+      relay.p99Ms.toFixed(3).padStart(12),
+      `${(report.p50Ms / relay.p50Ms).toFixed(1)} ×`.padStart(9),
+      `${(report.p99Ms / relay.p99Ms).toFixed(1)} ×`.padStart(9),
     ].join(' | '),
   );
 }
@@ -220,6 +256,14 @@ if (unstamped > 0)
   console.log(`${unstamped} hops were timed from the transport's hand-over, not from receipt.`);
 console.log(
   'Packets per receiver: its video and the microphone of the publisher (about 50 a second) together.',
+);
+console.log(
+  'Reference, measured in the same run with the room still up: a bare UDP relay in a process of its own ' +
+    'sends the same datagrams (same times, sizes and receivers) on unchanged, one socket per receiver, ' +
+    'timed the same way from receipt to the return of each send; the ratios are the server over the relay.',
+);
+console.log(
+  `Hops timed, server / relay: ${results.map(({ n, report, relay }) => `N=${n} ${report.packets} / ${relay.hops}`).join(', ')}.`,
 );
 if (results.length > 1 && slope > TARGET_CPU_PER_VIDEO) met = false;
 console.log(
