@@ -1,0 +1,199 @@
+// The noise filter's cost: the bare RNNoise call per 480-sample frame (SIMD and plain builds, on the
+// speech the fake microphone plays) against what the page's own filter chain adds to the renderer,
+// each graph step measured apart in the same run: the graph alone, a worklet that only copies, the
+// library's RNNoise worklet and the page's filter. Thread times come from the kernel in nanoseconds.
+import { readFileSync, readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { speechLikeWav } from '../media/fixture';
+import { servePage } from '../support/browser';
+import { freshContext, inFront } from './app';
+import { TARGETS, atMost } from './figures';
+import { GRAPHS } from './filter/kinds';
+import type { FrameCost, GraphKind } from './filter/kinds';
+
+/** RNNoise takes 480-sample frames at 48 kHz: 100 a second for one microphone. */
+const FRAMES_PER_SECOND = 100;
+const SETTLE_MS = 2000;
+const BARE_FRAMES = 3000;
+
+/** Nanoseconds on a CPU of every thread of `pid`, by thread id, with the thread's name. */
+function threadNanoseconds(pid: number): Map<string, { name: string; ns: number }> {
+  const threads = new Map<string, { name: string; ns: number }>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const tid of tids) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      threads.set(tid, { name, ns });
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return threads;
+}
+
+interface GraphWindow {
+  /** Cores used by the renderers, all threads. */
+  renderer: number;
+  /** Cores by thread name. */
+  threads: Map<string, number>;
+}
+
+/** The browser's renderers: the filter's page and any the browser keeps spare, which idle alike in every window. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const system = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await system.send('SystemInfo.getProcessInfo');
+    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+  } finally {
+    await system.detach();
+  }
+}
+
+function allThreads(pids: number[]): Map<string, { name: string; ns: number }> {
+  return new Map(pids.flatMap((pid) => [...threadNanoseconds(pid)].map(([tid, thread]) => [`${pid}/${tid}`, thread])));
+}
+
+async function measureWindow(pids: number[], seconds: number): Promise<GraphWindow> {
+  const before = allThreads(pids);
+  const started = process.hrtime.bigint();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const after = allThreads(pids);
+  const wallNs = Number(process.hrtime.bigint() - started);
+  const threads = new Map<string, number>();
+  let renderer = 0;
+  for (const [tid, thread] of after) {
+    const cores = (thread.ns - (before.get(tid)?.ns ?? 0)) / wallNs;
+    renderer += cores;
+    threads.set(thread.name, (threads.get(thread.name) ?? 0) + cores);
+  }
+  return { renderer, threads };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const perFrameUs = (cores: number) => (cores * 1e6) / FRAMES_PER_SECOND;
+
+async function buildSite(dir: string) {
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'filter'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, target: 'chrome130' },
+  });
+  await writeFile(path.join(dir, 'speech.wav'), speechLikeWav());
+  return servePage(dir);
+}
+
+const call = <T>(page: Page, expression: string) => page.evaluate<T>(expression);
+
+/** The thread names that took more than 0.1 % of a core more than with no graph, largest first. */
+function addedThreads(window: GraphWindow, off: GraphWindow): string {
+  return [...window.threads]
+    .map(([name, cores]) => [name, cores - (off.threads.get(name) ?? 0)] as const)
+    .filter(([, cores]) => Math.abs(cores) >= 0.001)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, cores]) => `${name} ${perFrameUs(cores).toFixed(1)}`)
+    .join(', ');
+}
+
+/**
+ * `rounds` rounds, each with the bare calls and every graph for `seconds` (in an order turned by one
+ * each round, so that a change of the machine's load falls on all); medians over the rounds.
+ */
+export async function measureFilter(
+  browser: Browser,
+  work: string,
+  seconds: number,
+  rounds: number,
+): Promise<void> {
+  const site = await buildSite(path.join(work, 'filter'));
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('[filter bench page]', error.message));
+    await page.goto(`${site.url}/`);
+    await page.waitForSelector('html[data-bench-ready="true"]', { state: 'attached' });
+    await inFront(page);
+    const pids = await rendererPids(browser);
+    const picked = await call<'simd' | 'plain'>(page, 'window.filterBench.build()');
+    const bare = { simd: [] as FrameCost[], plain: [] as FrameCost[] };
+    const windows = new Map<GraphKind, GraphWindow[]>(GRAPHS.map((kind) => [kind, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const which of ['simd', 'plain'] as const) {
+        bare[which].push(
+          await call<FrameCost>(page, `window.filterBench.frameCost(${JSON.stringify(which)}, ${BARE_FRAMES})`),
+        );
+      }
+      for (let step = 0; step < GRAPHS.length; step += 1) {
+        const kind = GRAPHS[(step + round) % GRAPHS.length] ?? 'off';
+        await call(page, `window.filterBench.start(${JSON.stringify(kind)})`);
+        await page.waitForTimeout(SETTLE_MS);
+        windows.get(kind)?.push(await measureWindow(pids, seconds));
+      }
+      await call(page, 'window.filterBench.stop()');
+    }
+
+    const bareUs = (which: 'simd' | 'plain') => median(bare[which].map((cost) => cost.medianUs));
+    const addedUs = (kind: GraphKind, over: GraphKind = 'off') =>
+      median(
+        (windows.get(kind) ?? []).map((window, round) =>
+          perFrameUs(window.renderer - (windows.get(over)?.[round]?.renderer ?? Number.NaN)),
+        ),
+      );
+    const call1 = bareUs(picked);
+    console.log(
+      `RNNoise, the bare call per 480-sample frame on the fake microphone's speech: SIMD ${bareUs('simd').toFixed(1)} µs, ` +
+        `plain ${bareUs('plain').toFixed(1)} µs (medians of ${rounds} runs of ${BARE_FRAMES} frames: ` +
+        `SIMD ${bare.simd.map((cost) => cost.medianUs.toFixed(1)).join(', ')}; plain ${bare.plain.map((cost) => cost.medianUs.toFixed(1)).join(', ')}); ` +
+        `the page's loader picks ${picked}`,
+    );
+    const offWindows = windows.get('off') ?? [];
+    for (const kind of GRAPHS.slice(1)) {
+      const last = (windows.get(kind) ?? []).at(-1);
+      const off = offWindows.at(-1);
+      console.log(
+        `  ${kind}: adds ${addedUs(kind).toFixed(1)} µs a frame to the renderer over no graph` +
+          (last && off ? ` (last round, by thread: ${addedThreads(last, off) || 'nothing measurable'})` : ''),
+      );
+    }
+    const graph = addedUs('graph');
+    const worklet = addedUs('passThrough', 'graph');
+    const library = addedUs('library', 'passThrough');
+    const ours = addedUs('filter', 'passThrough');
+    const filter = addedUs('filter');
+    console.log(
+      `noise filter per frame, where it goes: the audio graph itself ${graph.toFixed(1)} µs, a worklet node that only copies ` +
+        `${worklet.toFixed(1)} µs more, RNNoise in the page's worklet ${ours.toFixed(1)} µs beyond that ` +
+        `(the library's worklet ${library.toFixed(1)} µs; the bare ${picked} call ${call1.toFixed(1)} µs)`,
+    );
+    atMost(
+      `noise filter in the page, RNNoise's part (over a copying worklet) / the bare ${picked} call, per frame`,
+      ours / call1,
+      TARGETS.filterRatio,
+      '×',
+      `(${ours.toFixed(1)} µs against ${call1.toFixed(1)} µs; the library's worklet ${(library / call1).toFixed(2)} ×)`,
+    );
+    atMost(
+      `noise filter in the page, all it adds to the renderer / the bare ${picked} call, per frame`,
+      filter / call1,
+      TARGETS.filterRatio,
+      '×',
+      `(${filter.toFixed(1)} µs against ${call1.toFixed(1)} µs, of which the graph and its worklet node ${(graph + worklet).toFixed(1)} µs)`,
+    );
+  } finally {
+    await context.close();
+    await site.close();
+  }
+}

@@ -1,0 +1,132 @@
+/// <reference types="vite/client" />
+// The filter benchmark's page, built from the page's own sources: the bare RNNoise call on the same
+// speech the fake microphone plays, and the microphone through graphs that differ by one step each:
+// no graph, a graph alone, a graph with a worklet that only copies, with the library's RNNoise worklet,
+// and with the page's own noise filter chain.
+import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
+import libraryWorkletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
+import { applyNoiseFilter, fetchBinary, simdSupported } from '../../../src/voice/rnnoise';
+import { RNNOISE_FRAME, instantiateRnnoise } from '../../../src/voice/rnnoiseEngine';
+import { binaryUrls } from '../../../src/voice/rnnoiseRuntime';
+import type { FilterBenchPage, GraphKind } from './kinds';
+import passThroughUrl from './passThrough.worklet?worker&url';
+
+const PCM_SCALE = 0x7fff;
+const BATCH = 100;
+let microphone: MediaStream | null = null;
+let running: { graph: AudioContext | null; cleanup: () => void } | null = null;
+let speech: Promise<Float32Array> | null = null;
+
+/** The file the fake microphone plays, at 48000 Hz on one channel. */
+function speechSamples(): Promise<Float32Array> {
+  speech ??= (async () => {
+    const encoded = await (await fetch('./speech.wav')).arrayBuffer();
+    const graph = new OfflineAudioContext(1, 48000, 48000);
+    const decoded = await graph.decodeAudioData(encoded);
+    return decoded.getChannelData(0);
+  })();
+  return speech;
+}
+
+async function microphoneStream(): Promise<MediaStream> {
+  // the capture the media room asks for with the default settings
+  microphone ??= await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  });
+  return microphone;
+}
+
+async function build(kind: GraphKind): Promise<{ graph: AudioContext | null; cleanup: () => void }> {
+  const stream = await microphoneStream();
+  if (kind === 'off') return { graph: null, cleanup: () => undefined };
+  // as the filter's own graph is made where the media room has none
+  const graph = new AudioContext({ sampleRate: 48000 });
+  if (kind === 'filter') {
+    const filtered = await applyNoiseFilter(stream, graph);
+    return { graph, cleanup: filtered.cleanup };
+  }
+  const source = graph.createMediaStreamSource(stream);
+  const output = graph.createMediaStreamDestination();
+  let middle: AudioNode | null = null;
+  if (kind === 'passThrough') {
+    await graph.audioWorklet.addModule(passThroughUrl);
+    middle = new AudioWorkletNode(graph, 'bench-pass-through', {
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      outputChannelCount: [1],
+    });
+  } else if (kind === 'library') {
+    await graph.audioWorklet.addModule(libraryWorkletUrl);
+    const binary = await fetchBinary(simdSupported() ? binaryUrls.simd : binaryUrls.plain);
+    const node = new RnnoiseWorkletNode(graph, { maxChannels: 1, wasmBinary: binary });
+    node.channelCount = 1;
+    node.channelCountMode = 'explicit';
+    middle = node;
+  }
+  if (middle) {
+    source.connect(middle);
+    middle.connect(output);
+  } else {
+    source.connect(output);
+  }
+  return {
+    graph,
+    cleanup: () => {
+      source.disconnect();
+      middle?.disconnect();
+      if (middle instanceof AudioWorkletNode) middle.port.postMessage('destroy');
+      output.stream.getTracks().forEach((track) => track.stop());
+    },
+  };
+}
+
+const page: FilterBenchPage = {
+  build: () => (simdSupported() ? 'simd' : 'plain'),
+  async frameCost(which, frames) {
+    const binary = await fetchBinary(which === 'simd' ? binaryUrls.simd : binaryUrls.plain);
+    const rnnoise = instantiateRnnoise(await WebAssembly.compile(binary));
+    const samples = await speechSamples();
+    const count = Math.floor(samples.length / RNNOISE_FRAME);
+    // the whole speech, at RNNoise's scale, in the heap: each call reads its frame where it lies
+    const first = rnnoise.malloc(count * RNNOISE_FRAME * 4);
+    const output = rnnoise.malloc(RNNOISE_FRAME * 4);
+    const state = rnnoise.rnnoise_create(0);
+    if (!first || !output || !state) throw new Error('RNNoise could not allocate');
+    const heap = new Float32Array(rnnoise.memory.buffer, first, count * RNNOISE_FRAME);
+    for (let i = 0; i < heap.length; i += 1) heap[i] = (samples[i] ?? 0) * PCM_SCALE;
+    let next = 0;
+    const call = () => {
+      rnnoise.rnnoise_process_frame(state, output, first + next * RNNOISE_FRAME * 4);
+      next = (next + 1) % count;
+    };
+    for (let frame = 0; frame < 2 * BATCH; frame += 1) call();
+    const runs: number[] = [];
+    for (let done = 0; done < frames; done += BATCH) {
+      const started = performance.now();
+      for (let frame = 0; frame < BATCH; frame += 1) call();
+      runs.push(((performance.now() - started) * 1000) / BATCH);
+    }
+    rnnoise.rnnoise_destroy(state);
+    runs.sort((a, b) => a - b);
+    return {
+      frames: runs.length * BATCH,
+      medianUs: runs[Math.floor(runs.length / 2)] ?? Number.NaN,
+      p90Us: runs[Math.min(runs.length - 1, Math.floor(runs.length * 0.9))] ?? Number.NaN,
+    };
+  },
+  async start(kind) {
+    await page.stop();
+    running = await build(kind);
+    await running.graph?.resume();
+  },
+  async stop() {
+    if (!running) return;
+    const { graph, cleanup } = running;
+    running = null;
+    cleanup();
+    await graph?.close();
+  },
+};
+
+(window as unknown as { filterBench: FilterBenchPage }).filterBench = page;
+document.documentElement.dataset.benchReady = 'true';
