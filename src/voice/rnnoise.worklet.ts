@@ -15,6 +15,8 @@ declare function registerProcessor(
 export interface RnnoiseProcessorOptions {
   /** The RNNoise build, compiled once by the page. */
   module: WebAssembly.Module;
+  /** Samples in each of the graph's blocks. */
+  block: number;
 }
 
 class RnnoiseProcessor extends AudioWorkletProcessor {
@@ -22,9 +24,9 @@ class RnnoiseProcessor extends AudioWorkletProcessor {
 
   constructor(options: { processorOptions?: unknown }) {
     super();
-    const { module } = options.processorOptions as RnnoiseProcessorOptions;
+    const { module, block } = options.processorOptions as RnnoiseProcessorOptions;
     // ready before the first block: no block goes out unfiltered or late while a build loads
-    this.channel = new RnnoiseChannel(instantiateRnnoise(module));
+    this.channel = new RnnoiseChannel(instantiateRnnoise(module), block);
     // a handler (not a listener) starts the port, so "destroy" does arrive
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === 'destroy') this.destroy();

@@ -138,6 +138,8 @@ export class RnnoiseChannel {
       return;
     }
     const count = Math.min(input.length, output.length);
+    // anything that grew the heap since the last block left the views empty
+    this.views();
     let frame = this.inputFrame;
     let filled = this.filled;
     for (let i = 0; i < count; i += 1) {

@@ -9,6 +9,9 @@ import workletUrl from './rnnoise.worklet?worker&url';
 
 export const binaryUrls = { plain: plainBinaryUrl, simd: simdBinaryUrl } as const;
 
+/** A graph's block where the platform does not say. */
+const DEFAULT_BLOCK = 128;
+
 export const workletModuleUrls: readonly string[] = [workletUrl];
 
 /** Each binary is compiled once for the page; every graph's worklet instantiates the same module. */
@@ -29,7 +32,10 @@ export async function createRnnoiseNode(
   graph: BaseAudioContext,
   binary: ArrayBuffer,
 ): Promise<AudioWorkletNode> {
-  const processorOptions: RnnoiseProcessorOptions = { module: await compile(binary) };
+  const processorOptions: RnnoiseProcessorOptions = {
+    module: await compile(binary),
+    block: (graph as { renderQuantumSize?: number }).renderQuantumSize ?? DEFAULT_BLOCK,
+  };
   return new AudioWorkletNode(graph, RNNOISE_WORKLET, {
     numberOfInputs: 1,
     numberOfOutputs: 1,

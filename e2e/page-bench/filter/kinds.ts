@@ -1,7 +1,20 @@
 // What the filter benchmark's page offers, shared by the page and the side that drives it.
 
-/** Each graph adds one step to the one before it: the microphone alone, then a graph around it, ... */
-export const GRAPHS = ['off', 'graph', 'passThrough', 'library', 'filter'] as const;
+/**
+ * The microphone alone, then through graphs that differ by one step each: the graph, a worklet node
+ * that only copies, RNNoise in it. Those without a suffix use the graph the filter makes for itself;
+ * `…128` ones a graph in the usual 128-sample blocks, such as a media room may hand the filter.
+ */
+export const GRAPHS = [
+  'off',
+  'graph',
+  'passThrough',
+  'filter',
+  'graph128',
+  'passThrough128',
+  'library128',
+  'filter128',
+] as const;
 export type GraphKind = (typeof GRAPHS)[number];
 
 export interface FrameCost {
@@ -14,7 +27,10 @@ export interface FrameCost {
 export interface FilterBenchPage {
   /** The build the page's loader picks on this machine. */
   build(): 'simd' | 'plain';
-  frameCost(build: 'simd' | 'plain', frames: number): Promise<FrameCost>;
+  /** Instantiates a build, puts the speech in its heap and runs it a while. */
+  prepare(build: 'simd' | 'plain'): Promise<void>;
+  /** Runs the prepared build on the speech, frame after frame. */
+  frameCost(frames: number): FrameCost;
   start(kind: GraphKind): Promise<void>;
   stop(): Promise<void>;
 }

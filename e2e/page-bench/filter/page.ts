@@ -1,11 +1,15 @@
 /// <reference types="vite/client" />
 // The filter benchmark's page, built from the page's own sources: the bare RNNoise call on the same
-// speech the fake microphone plays, and the microphone through graphs that differ by one step each:
-// no graph, a graph alone, a graph with a worklet that only copies, with the library's RNNoise worklet,
-// and with the page's own noise filter chain.
+// speech the fake microphone plays, and the microphone through graphs that differ by one step each
+// (see `GRAPHS`), the last of them the page's own noise filter chain.
 import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import libraryWorkletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
-import { applyNoiseFilter, fetchBinary, simdSupported } from '../../../src/voice/rnnoise';
+import {
+  applyNoiseFilter,
+  browserNoiseFilterDeps,
+  fetchBinary,
+  simdSupported,
+} from '../../../src/voice/rnnoise';
 import { RNNOISE_FRAME, instantiateRnnoise } from '../../../src/voice/rnnoiseEngine';
 import { binaryUrls } from '../../../src/voice/rnnoiseRuntime';
 import type { FilterBenchPage, GraphKind } from './kinds';
@@ -13,9 +17,12 @@ import passThroughUrl from './passThrough.worklet?worker&url';
 
 const PCM_SCALE = 0x7fff;
 const BATCH = 100;
+const WARM_UP = 500;
 let microphone: MediaStream | null = null;
 let running: { graph: AudioContext | null; cleanup: () => void } | null = null;
 let speech: Promise<Float32Array> | null = null;
+/** One call of the prepared build on the next frame of the speech. */
+let prepared: (() => void) | null = null;
 
 /** The file the fake microphone plays, at 48000 Hz on one channel. */
 function speechSamples(): Promise<Float32Array> {
@@ -39,29 +46,29 @@ async function microphoneStream(): Promise<MediaStream> {
 async function build(kind: GraphKind): Promise<{ graph: AudioContext | null; cleanup: () => void }> {
   const stream = await microphoneStream();
   if (kind === 'off') return { graph: null, cleanup: () => undefined };
-  // as the filter's own graph is made where the media room has none
-  const graph = new AudioContext({ sampleRate: 48000 });
-  if (kind === 'filter') {
+  const graph = kind.endsWith('128')
+    ? new AudioContext({ sampleRate: 48000 })
+    : browserNoiseFilterDeps.fallbackGraph();
+  if (kind.startsWith('filter')) {
     const filtered = await applyNoiseFilter(stream, graph);
     return { graph, cleanup: filtered.cleanup };
   }
   const source = graph.createMediaStreamSource(stream);
   const output = graph.createMediaStreamDestination();
-  let middle: AudioNode | null = null;
-  if (kind === 'passThrough') {
+  let middle: AudioWorkletNode | null = null;
+  if (kind.startsWith('passThrough')) {
     await graph.audioWorklet.addModule(passThroughUrl);
     middle = new AudioWorkletNode(graph, 'bench-pass-through', {
       channelCount: 1,
       channelCountMode: 'explicit',
       outputChannelCount: [1],
     });
-  } else if (kind === 'library') {
+  } else if (kind === 'library128') {
     await graph.audioWorklet.addModule(libraryWorkletUrl);
     const binary = await fetchBinary(simdSupported() ? binaryUrls.simd : binaryUrls.plain);
-    const node = new RnnoiseWorkletNode(graph, { maxChannels: 1, wasmBinary: binary });
-    node.channelCount = 1;
-    node.channelCountMode = 'explicit';
-    middle = node;
+    middle = new RnnoiseWorkletNode(graph, { maxChannels: 1, wasmBinary: binary });
+    middle.channelCount = 1;
+    middle.channelCountMode = 'explicit';
   }
   if (middle) {
     source.connect(middle);
@@ -74,7 +81,7 @@ async function build(kind: GraphKind): Promise<{ graph: AudioContext | null; cle
     cleanup: () => {
       source.disconnect();
       middle?.disconnect();
-      if (middle instanceof AudioWorkletNode) middle.port.postMessage('destroy');
+      middle?.port.postMessage('destroy');
       output.stream.getTracks().forEach((track) => track.stop());
     },
   };
@@ -82,7 +89,7 @@ async function build(kind: GraphKind): Promise<{ graph: AudioContext | null; cle
 
 const page: FilterBenchPage = {
   build: () => (simdSupported() ? 'simd' : 'plain'),
-  async frameCost(which, frames) {
+  async prepare(which) {
     const binary = await fetchBinary(which === 'simd' ? binaryUrls.simd : binaryUrls.plain);
     const rnnoise = instantiateRnnoise(await WebAssembly.compile(binary));
     const samples = await speechSamples();
@@ -99,14 +106,19 @@ const page: FilterBenchPage = {
       rnnoise.rnnoise_process_frame(state, output, first + next * RNNOISE_FRAME * 4);
       next = (next + 1) % count;
     };
-    for (let frame = 0; frame < 2 * BATCH; frame += 1) call();
+    // until the engine has optimised the build, as it has long since in a call
+    for (let frame = 0; frame < WARM_UP; frame += 1) call();
+    prepared = call;
+  },
+  frameCost(frames) {
+    const call = prepared;
+    if (!call) throw new Error('no build prepared');
     const runs: number[] = [];
     for (let done = 0; done < frames; done += BATCH) {
       const started = performance.now();
       for (let frame = 0; frame < BATCH; frame += 1) call();
       runs.push(((performance.now() - started) * 1000) / BATCH);
     }
-    rnnoise.rnnoise_destroy(state);
     runs.sort((a, b) => a - b);
     return {
       frames: runs.length * BATCH,
