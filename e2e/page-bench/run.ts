@@ -53,7 +53,6 @@ async function bareSite(work: string): Promise<ServedPage> {
   const dir = path.join(work, 'bare');
   await writeBundledSite(path.join(import.meta.dirname, 'bare.ts'), dir, 'bare');
   await mkdir(path.join(dir, 'rnnoise'), { recursive: true });
-  await copyFile(path.join(PACKAGE, 'rnnoise.wasm'), path.join(dir, 'rnnoise.wasm'));
   await copyFile(path.join(PACKAGE, 'rnnoise_simd.wasm'), path.join(dir, 'rnnoise_simd.wasm'));
   await copyFile(
     path.join(PACKAGE, 'rnnoise', 'workletProcessor.js'),

@@ -17,7 +17,7 @@ import passThroughUrl from './passThrough.worklet?worker&url';
 
 const PCM_SCALE = 0x7fff;
 const BATCH = 100;
-const WARM_UP = 500;
+const WARM_UP_MS = 1500;
 let microphone: MediaStream | null = null;
 let running: { graph: AudioContext | null; cleanup: () => void } | null = null;
 let speech: Promise<Float32Array> | null = null;
@@ -106,8 +106,9 @@ const page: FilterBenchPage = {
       rnnoise.rnnoise_process_frame(state, output, first + next * RNNOISE_FRAME * 4);
       next = (next + 1) % count;
     };
-    // until the engine has optimised the build, as it has long since in a call
-    for (let frame = 0; frame < WARM_UP; frame += 1) call();
+    // long enough for the engine to have optimised the build, as it has long since in a call
+    const warm = performance.now() + WARM_UP_MS;
+    while (performance.now() < warm) call();
     prepared = call;
   },
   frameCost(frames) {
