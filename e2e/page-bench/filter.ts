@@ -3,11 +3,9 @@
 // each graph step measured apart in the same run: the graph alone, a worklet that only copies, the
 // library's RNNoise worklet and the page's filter. Thread times come from the kernel in nanoseconds.
 import { readFileSync, readdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { speechLikeWav } from '../media/fixture';
 import { servePage } from '../support/browser';
 import { freshContext, inFront } from './app';
 import { TARGETS, atMost } from './figures';
@@ -106,7 +104,6 @@ async function buildSite(dir: string) {
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true, target: 'chrome130' },
   });
-  await writeFile(path.join(dir, 'speech.wav'), speechLikeWav());
   return servePage(dir);
 }
 
@@ -148,11 +145,12 @@ export async function measureFilter(
     const pids = await rendererPids(browser);
     const picked = await call<'simd' | 'plain'>(page, 'window.filterBench.build()');
     const bare = { simd: [] as BareCall[], plain: [] as BareCall[] };
+    let silent = 0;
     const windows = new Map<GraphKind, GraphWindow[]>(GRAPHS.map((kind) => [kind, []]));
     for (let round = 0; round < rounds; round += 1) {
       for (const which of ['simd', 'plain'] as const) {
         // timed by the page's clock, and by the CPU time of its thread, which a busy machine does not stretch
-        await call(page, `window.filterBench.prepare(${JSON.stringify(which)})`);
+        silent = await call<number>(page, `window.filterBench.prepare(${JSON.stringify(which)})`);
         const before = mainThreadNs(pids);
         const cost = await call<FrameCost>(page, `window.filterBench.frameCost(${BARE_FRAMES})`);
         const cpuUs = (mainThreadNs(pids) - before) / 1000 / cost.frames;
@@ -180,7 +178,8 @@ export async function measureFilter(
       );
     const call1 = bareUs(picked);
     console.log(
-      `RNNoise, the bare call per 480-sample frame on the fake microphone's speech, CPU time: SIMD ${bareUs('simd').toFixed(1)} µs, ` +
+      `RNNoise, the bare call per 480-sample frame on the microphone as the filter is given it ` +
+        `(${(silent * 100).toFixed(0)} % of the frames digital silence), CPU time: SIMD ${bareUs('simd').toFixed(1)} µs, ` +
         `plain ${bareUs('plain').toFixed(1)} µs (medians of ${rounds} runs of ${BARE_FRAMES} frames, µs: SIMD ${runs('simd')}; ` +
         `plain ${runs('plain')}); the page's loader picks ${picked}`,
     );

@@ -27,8 +27,11 @@ export interface FrameCost {
 export interface FilterBenchPage {
   /** The build the page's loader picks on this machine. */
   build(): 'simd' | 'plain';
-  /** Instantiates a build, puts the speech in its heap and runs it a while. */
-  prepare(build: 'simd' | 'plain'): Promise<void>;
+  /**
+   * Instantiates a build, puts what the filter is given in its heap and runs it a while; gives the
+   * share of the frames that are all zeros.
+   */
+  prepare(build: 'simd' | 'plain'): Promise<number>;
   /** Runs the prepared build on the speech, frame after frame. */
   frameCost(frames: number): FrameCost;
   start(kind: GraphKind): Promise<void>;

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
-// The filter benchmark's page, built from the page's own sources: the bare RNNoise call on the same
-// speech the fake microphone plays, and the microphone through graphs that differ by one step each
+// The filter benchmark's page, built from the page's own sources: the bare RNNoise call on what the
+// filter is given (the fake microphone's speech as captured), and the microphone through graphs that differ by one step each
 // (see `GRAPHS`), the last of them the page's own noise filter chain.
 import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import libraryWorkletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
@@ -16,6 +16,8 @@ import type { FilterBenchPage, GraphKind } from './kinds';
 import passThroughUrl from './passThrough.worklet?worker&url';
 
 const PCM_SCALE = 0x7fff;
+/** As long as the file the fake microphone plays. */
+const RECORDED_SAMPLES = 6 * 48000;
 const BATCH = 100;
 const WARM_UP_MS = 1500;
 let microphone: MediaStream | null = null;
@@ -24,13 +26,39 @@ let speech: Promise<Float32Array> | null = null;
 /** One call of the prepared build on the next frame of the speech. */
 let prepared: (() => void) | null = null;
 
-/** The file the fake microphone plays, at 48000 Hz on one channel. */
+/**
+ * What the filter is given: the microphone as captured, through a graph like the filter's, recorded
+ * for the length of the file the fake microphone plays over and over.
+ */
 function speechSamples(): Promise<Float32Array> {
   speech ??= (async () => {
-    const encoded = await (await fetch('./speech.wav')).arrayBuffer();
-    const graph = new OfflineAudioContext(1, 48000, 48000);
-    const decoded = await graph.decodeAudioData(encoded);
-    return decoded.getChannelData(0);
+    const stream = await microphoneStream();
+    const graph = new AudioContext({ sampleRate: 48000 });
+    try {
+      await graph.audioWorklet.addModule(passThroughUrl);
+      const recorder = new AudioWorkletNode(graph, 'bench-recorder', {
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        outputChannelCount: [1],
+      });
+      const recorded = new Float32Array(RECORDED_SAMPLES);
+      let filled = 0;
+      const done = new Promise<void>((resolve) => {
+        recorder.port.onmessage = (event: MessageEvent<Float32Array>) => {
+          const block = event.data.subarray(0, RECORDED_SAMPLES - filled);
+          recorded.set(block, filled);
+          filled += block.length;
+          if (filled === RECORDED_SAMPLES) resolve();
+        };
+      });
+      graph.createMediaStreamSource(stream).connect(recorder);
+      recorder.connect(graph.createMediaStreamDestination());
+      await graph.resume();
+      await done;
+      return recorded;
+    } finally {
+      await graph.close();
+    }
   })();
   return speech;
 }
@@ -110,6 +138,12 @@ const page: FilterBenchPage = {
     const warm = performance.now() + WARM_UP_MS;
     while (performance.now() < warm) call();
     prepared = call;
+    let silent = 0;
+    for (let frame = 0; frame < count; frame += 1) {
+      if (heap.subarray(frame * RNNOISE_FRAME, (frame + 1) * RNNOISE_FRAME).every((sample) => sample === 0))
+        silent += 1;
+    }
+    return silent / count;
   },
   frameCost(frames) {
     const call = prepared;

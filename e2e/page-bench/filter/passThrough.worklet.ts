@@ -1,5 +1,6 @@
-// The reference processor of the filter benchmark: a worklet node that only copies its block, so that
-// what any processor costs the rendering thread is measured apart from what RNNoise adds.
+// The reference processors of the filter benchmark: a worklet node that only copies its block, so that
+// what any processor costs the rendering thread is measured apart from what RNNoise adds; and one that
+// also hands each block to the page, to record what the filter is given.
 interface ProcessorBase {
   readonly port: MessagePort;
 }
@@ -15,4 +16,13 @@ class PassThrough extends AudioWorkletProcessor {
   }
 }
 
+class Recorder extends PassThrough {
+  override process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const input = inputs[0]?.[0];
+    if (input) this.port.postMessage(input.slice());
+    return super.process(inputs, outputs);
+  }
+}
+
 registerProcessor('bench-pass-through', PassThrough);
+registerProcessor('bench-recorder', Recorder);
