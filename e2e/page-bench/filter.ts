@@ -15,7 +15,7 @@ import type { FrameCost, GraphKind } from './filter/kinds';
 /** RNNoise takes 480-sample frames at 48 kHz: 100 a second for one microphone. */
 const FRAMES_PER_SECOND = 100;
 const SETTLE_MS = 2000;
-const BARE_FRAMES = 3000;
+const BARE_FRAMES = 10000;
 
 /** Nanoseconds on a CPU of every thread of `pid`, by thread id, with the thread's name. */
 function threadNanoseconds(pid: number): Map<string, { name: string; ns: number }> {
@@ -43,6 +43,8 @@ interface GraphWindow {
   renderer: number;
   /** Cores by thread name. */
   threads: Map<string, number>;
+  /** Timer rounds a second of the paced worker, if there is one. */
+  pacedPerSecond?: number;
 }
 
 /** The browser's renderers: the filter's page and any the browser keeps spare, which idle alike in every window. */
@@ -160,7 +162,11 @@ export async function measureFilter(
         const kind = GRAPHS[(step + round) % GRAPHS.length] ?? 'off';
         await call(page, `window.filterBench.start(${JSON.stringify(kind)})`);
         await page.waitForTimeout(SETTLE_MS);
-        windows.get(kind)?.push(await measureWindow(pids, seconds));
+        const roundsBefore = await call<number>(page, 'window.filterBench.pacedRounds()');
+        const window = await measureWindow(pids, seconds);
+        window.pacedPerSecond =
+          ((await call<number>(page, 'window.filterBench.pacedRounds()')) - roundsBefore) / seconds;
+        windows.get(kind)?.push(window);
       }
       await call(page, 'window.filterBench.stop()');
     }
@@ -207,6 +213,15 @@ export async function measureFilter(
           `${ours.toFixed(1)} µs, ${(ours / call1).toFixed(2)} × the bare ${picked} call${library}`,
       );
     }
+    // per timer round rather than per frame: the timer keeps its own pace
+    const pacedRate = median(
+      (windows.get('pacedCall') ?? []).map((window) => window.pacedPerSecond ?? Number.NaN),
+    );
+    const paced = (addedUs('pacedCall', 'pacedIdle') * FRAMES_PER_SECOND) / pacedRate;
+    console.log(
+      `the bare ${picked} call once every 10 ms on a worker of its own (${pacedRate.toFixed(0)} calls a second), over the same worker's timer alone: ` +
+        `${paced.toFixed(1)} µs a call, ${(paced / call1).toFixed(2)} × the same call run back to back`,
+    );
     const filter = addedUs('filter');
     const rnnoise = addedUs('filter', 'passThrough', WORKLET_THREAD);
     atMost(

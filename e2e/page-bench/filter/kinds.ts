@@ -4,6 +4,7 @@
  * The microphone alone, then through graphs that differ by one step each: the graph, a worklet node
  * that only copies, RNNoise in it. Those without a suffix use the graph the filter makes for itself;
  * `…128` ones a graph in the usual 128-sample blocks, such as a media room may hand the filter.
+ * `paced…`: no graph, but a worker making the bare call once every 10 ms, or only waking as often.
  */
 export const GRAPHS = [
   'off',
@@ -14,6 +15,8 @@ export const GRAPHS = [
   'passThrough128',
   'library128',
   'filter128',
+  'pacedIdle',
+  'pacedCall',
 ] as const;
 export type GraphKind = (typeof GRAPHS)[number];
 
@@ -35,5 +38,7 @@ export interface FilterBenchPage {
   /** Runs the prepared build on the speech, frame after frame. */
   frameCost(frames: number): FrameCost;
   start(kind: GraphKind): Promise<void>;
+  /** Timer rounds of the paced worker so far, 0 without one. */
+  pacedRounds(): Promise<number>;
   stop(): Promise<void>;
 }

@@ -14,6 +14,8 @@ import { RNNOISE_FRAME, instantiateRnnoise } from '../../../src/voice/rnnoiseEng
 import { binaryUrls } from '../../../src/voice/rnnoiseRuntime';
 import type { FilterBenchPage, GraphKind } from './kinds';
 import passThroughUrl from './passThrough.worklet?worker&url';
+import type { PacedStart } from './paced.worker';
+import PacedWorker from './paced.worker?worker';
 
 const PCM_SCALE = 0x7fff;
 /** As long as the file the fake microphone plays. */
@@ -71,9 +73,34 @@ async function microphoneStream(): Promise<MediaStream> {
   return microphone;
 }
 
+let paced: Worker | null = null;
+
+async function startPaced(call: boolean): Promise<{ graph: null; cleanup: () => void }> {
+  const binary = await fetchBinary(simdSupported() ? binaryUrls.simd : binaryUrls.plain);
+  const start: PacedStart = {
+    module: await WebAssembly.compile(binary),
+    samples: await speechSamples(),
+    call,
+  };
+  const worker = new PacedWorker();
+  await new Promise<void>((resolve) => {
+    worker.onmessage = () => resolve();
+    worker.postMessage(start);
+  });
+  paced = worker;
+  return {
+    graph: null,
+    cleanup: () => {
+      worker.terminate();
+      paced = null;
+    },
+  };
+}
+
 async function build(kind: GraphKind): Promise<{ graph: AudioContext | null; cleanup: () => void }> {
   const stream = await microphoneStream();
   if (kind === 'off') return { graph: null, cleanup: () => undefined };
+  if (kind.startsWith('paced')) return startPaced(kind === 'pacedCall');
   const graph = kind.endsWith('128')
     ? new AudioContext({ sampleRate: 48000 })
     : browserNoiseFilterDeps.fallbackGraph();
@@ -165,6 +192,14 @@ const page: FilterBenchPage = {
     await page.stop();
     running = await build(kind);
     await running.graph?.resume();
+  },
+  pacedRounds() {
+    const worker = paced;
+    if (!worker) return Promise.resolve(0);
+    return new Promise<number>((resolve) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      worker.postMessage('count');
+    });
   },
   async stop() {
     if (!running) return;
