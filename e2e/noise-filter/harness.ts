@@ -1,5 +1,8 @@
 // Runs inside the check page: the page's own noise filter on the fake microphone, driven from the
 // test through `window.noiseFilter`.
+/// <reference types="vite/client" />
+import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
+import libraryWorkletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
 import { createLocalAudioTrack } from 'livekit-client';
 import type { LocalAudioTrack } from 'livekit-client';
 import {
@@ -37,6 +40,23 @@ export interface NoiseFilterHarness {
   untilToneSilent(): Promise<number>;
   /** Sends the node the "destroy" message its worklet acts on. */
   destroyToneFilter(): void;
+  /**
+   * A test signal rendered offline through the page's filter in a graph of `block`-sample blocks and
+   * through the library's RNNoise worklet in the usual 128, compared sample by sample.
+   */
+  compareWithLibrary(block: number): Promise<LibraryComparison>;
+}
+
+export interface LibraryComparison {
+  /** Samples compared, once both have begun. */
+  compared: number;
+  /** How many samples sooner the page's filter gives each one than the library's worklet. */
+  sooner: number;
+  /** The largest difference between the two at that offset, and the loudest sample of either. */
+  maxDifference: number;
+  peak: number;
+  /** Energy of the filtered noise between the bursts against that of the noise itself. */
+  noiseLeft: number;
 }
 
 export interface ProcessorState {
@@ -107,6 +127,44 @@ function until(condition: () => boolean): Promise<number> {
   });
 }
 
+const RATE = 48000;
+const SIGNAL_SAMPLES = 2 * RATE;
+
+/** Voiced bursts with noise under them; silence in the last 50 ms. */
+function testSignal(): Float32Array<ArrayBuffer> {
+  const signal = new Float32Array(SIGNAL_SAMPLES);
+  let seed = 11;
+  for (let i = 0; i < SIGNAL_SAMPLES - 2400; i += 1) {
+    seed = (seed * 16807) % 2147483647;
+    const voiced = i % 24000 < 12000 ? 0.3 * Math.sin((2 * Math.PI * 170 * i) / RATE) : 0;
+    signal[i] = voiced + 0.05 * (seed / 2147483647 - 0.5);
+  }
+  return signal;
+}
+
+async function renderOffline(
+  block: number,
+  filterNode: (graph: OfflineAudioContext) => Promise<AudioNode>,
+): Promise<Float32Array> {
+  const options = { numberOfChannels: 1, length: SIGNAL_SAMPLES, sampleRate: RATE, renderSizeHint: block };
+  const graph = new OfflineAudioContext(options);
+  const buffer = graph.createBuffer(1, SIGNAL_SAMPLES, RATE);
+  buffer.copyToChannel(testSignal(), 0);
+  const source = graph.createBufferSource();
+  source.buffer = buffer;
+  const filter = await filterNode(graph);
+  source.connect(filter);
+  filter.connect(graph.destination);
+  source.start();
+  // the library's worklet compiles its build on its own and lets nothing through until then
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return (await graph.startRendering()).getChannelData(0);
+}
+
+function energy(samples: Float32Array): number {
+  return samples.reduce((sum, sample) => sum + sample * sample, 0);
+}
+
 const harness: NoiseFilterHarness = {
   async filterMicrophone() {
     const context = await ready();
@@ -150,6 +208,45 @@ const harness: NoiseFilterHarness = {
   untilToneSilent: () => until(() => peak(toneMeter) === 0),
   destroyToneFilter() {
     toneFilter?.port.postMessage('destroy');
+  },
+  async compareWithLibrary(block) {
+    const binary = await browserNoiseFilterDeps.loadBinary();
+    const ours = await renderOffline(block, async (graph) => {
+      await browserNoiseFilterDeps.registerWorklet(graph);
+      return browserNoiseFilterDeps.createFilterNode(graph, binary);
+    });
+    const library = await renderOffline(128, async (graph) => {
+      await graph.audioWorklet.addModule(libraryWorkletUrl);
+      // the library types its node for live graphs only; an offline one runs it the same
+      const node = new RnnoiseWorkletNode(graph as unknown as AudioContext, {
+        maxChannels: 1,
+        wasmBinary: binary.slice(0),
+      });
+      node.channelCount = 1;
+      node.channelCountMode = 'explicit';
+      return node;
+    });
+    // the offset at which the two agree best, in the steps a block and a frame can differ by
+    let best: LibraryComparison | null = null;
+    for (let sooner = 0; sooner <= 1024; sooner += 16) {
+      const compared = SIGNAL_SAMPLES - 1024;
+      let maxDifference = 0;
+      let peak = 0;
+      for (let i = 0; i < compared; i += 1) {
+        const mine = ours[i] ?? 0;
+        const theirs = library[i + sooner] ?? 0;
+        maxDifference = Math.max(maxDifference, Math.abs(mine - theirs));
+        peak = Math.max(peak, Math.abs(mine), Math.abs(theirs));
+      }
+      if (!best || maxDifference < best.maxDifference) {
+        best = { compared, sooner, maxDifference, peak, noiseLeft: 0 };
+      }
+    }
+    if (!best) throw new Error('nothing compared');
+    // the noise alone, between two bursts, before and after the filter
+    const quiet = (samples: Float32Array, at: number) => energy(samples.subarray(at + 16000, at + 23000));
+    best.noiseLeft = quiet(library, best.sooner) / quiet(testSignal(), 0);
+    return best;
   },
 };
 

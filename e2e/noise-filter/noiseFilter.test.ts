@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, trackPage } from '../support/browser';
 import type { ServedPage, TrackedPage } from '../support/browser';
-import type { NoiseFilterHarness } from './harness';
+import type { LibraryComparison, NoiseFilterHarness } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let outDir = '';
@@ -87,5 +87,24 @@ describe('RNNoise noise filter in Chromium', () => {
     });
     expect(requested.filter((file) => file.endsWith('.wasm'))).toHaveLength(1);
     expect(tracked.lines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  });
+
+  // the library's worklet answers 512 samples late in blocks of 128; the page's filter waits only
+  // for a whole frame, which in blocks of a frame it never has to
+  it.each([
+    [128, 64],
+    [480, 512],
+  ])('denoises exactly as the library does, in blocks of %i and %i samples sooner', async (block, sooner) => {
+    if (!browser || !served) throw new Error('no browser');
+    const page = await browser.newPage();
+    tracked = trackPage(page, 'noise-filter-library');
+    await page.goto(`${served.url}/`);
+    await page.waitForSelector('html[data-harness-ready="true"]', { state: 'attached' });
+    const result = await page.evaluate<LibraryComparison>(`window.noiseFilter.compareWithLibrary(${block})`);
+    expect(result.sooner).toBe(sooner);
+    expect(result.maxDifference).toBeLessThan(1e-6);
+    expect(result.peak).toBeGreaterThan(0.1);
+    // and it is a denoiser, not a copy: little of the noise between the bursts is left
+    expect(result.noiseLeft).toBeLessThan(0.1);
   });
 });

@@ -3,7 +3,7 @@
 // interactive, bytes by type) against a blank page; the heap over 240 channel switches against the
 // same page left alone; idle CPU with a channel open against a blank page; a participant's CPU in a
 // two-person voice room against a bare `livekit-client` page in the same room, with and without
-// the noise filter; the bare RNNoise call per 480-sample frame and the filter's cost in the app.
+// the noise filter; the bare RNNoise call per 480-sample frame and the filter's cost in the page.
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,7 @@ import {
 import type { BuiltPage, Stage } from './app';
 import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
 import { measureColdStart } from './coldStart';
+import { measureFilter } from './filter';
 import { TARGETS, atMost, verdicts } from './figures';
 import { measureHeap } from './heap';
 import { measureVoice } from './voice';
@@ -35,20 +36,24 @@ const { values } = parseArgs({
   options: {
     switches: { type: 'string', default: '240' },
     'cpu-seconds': { type: 'string', default: '10' },
-    /** Some of cold,idle,heap,voice. */
-    parts: { type: 'string', default: 'cold,idle,heap,voice' },
+    /** Some of cold,idle,heap,voice,filter. */
+    parts: { type: 'string', default: 'cold,idle,heap,voice,filter' },
+    /** Rounds of the filter's graphs, each of them measured for cpu-seconds. */
+    'filter-rounds': { type: 'string', default: '3' },
   },
 });
 const SWITCHES = Math.min(2000, Number(values.switches));
 const PARTS = new Set(values.parts.split(','));
 const CPU_SECONDS = Math.min(60, Number(values['cpu-seconds']));
+const FILTER_ROUNDS = Math.max(1, Math.min(20, Number(values['filter-rounds'])));
+/** The parts that need the built app, the backend and the media server. */
+const STAGED = ['cold', 'idle', 'heap', 'voice'].some((part) => PARTS.has(part));
 const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
 
 async function bareSite(work: string): Promise<ServedPage> {
   const dir = path.join(work, 'bare');
   await writeBundledSite(path.join(import.meta.dirname, 'bare.ts'), dir, 'bare');
   await mkdir(path.join(dir, 'rnnoise'), { recursive: true });
-  await copyFile(path.join(PACKAGE, 'rnnoise.wasm'), path.join(dir, 'rnnoise.wasm'));
   await copyFile(path.join(PACKAGE, 'rnnoise_simd.wasm'), path.join(dir, 'rnnoise_simd.wasm'));
   await copyFile(
     path.join(PACKAGE, 'rnnoise', 'workletProcessor.js'),
@@ -100,9 +105,6 @@ async function main(): Promise<number> {
   let bare: ServedPage | null = null;
   const browsers: Browser[] = [];
   try {
-    const built: BuiltPage = await buildPage(path.join(work, 'page'));
-    bare = await bareSite(work);
-    stage = await startStage(built.dir);
     const wav = path.join(work, 'speech.wav');
     await writeFile(wav, speechLikeWav());
     const mediaArgs = [
@@ -114,14 +116,25 @@ async function main(): Promise<number> {
     const measured = await launchBrowser({ extraArgs: mediaArgs });
     browsers.push(measured);
 
-    if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
-    if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
-    if (PARTS.has('heap')) await measureHeap(measured, stage, SWITCHES);
-    if (PARTS.has('voice')) {
-      // the other person of the room runs in a browser of its own, so that its CPU is not counted
-      const partner = await launchBrowser({ extraArgs: mediaArgs });
-      browsers.push(partner);
-      await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+    if (STAGED) {
+      const built: BuiltPage = await buildPage(path.join(work, 'page'));
+      bare = await bareSite(work);
+      stage = await startStage(built.dir);
+      if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
+      if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
+      if (PARTS.has('heap')) await measureHeap(measured, stage, SWITCHES);
+      if (PARTS.has('voice')) {
+        // the other person of the room runs in a browser of its own, so that its CPU is not counted
+        const partner = await launchBrowser({ extraArgs: mediaArgs });
+        browsers.push(partner);
+        await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+      }
+    }
+    if (PARTS.has('filter')) {
+      // a browser of its own, whose one renderer is the filter's page
+      const alone = await launchBrowser({ extraArgs: mediaArgs });
+      browsers.push(alone);
+      await measureFilter(alone, work, CPU_SECONDS, FILTER_ROUNDS);
     }
   } finally {
     for (const browser of browsers) await browser.close().catch(() => undefined);

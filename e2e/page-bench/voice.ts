@@ -1,11 +1,11 @@
 // A participant's page in a two-person voice room against the bare page in the same room, with the
-// noise filter off and on; the bare RNNoise call per frame, and what the filter costs in each.
+// noise filter off and on, and what the filter adds in each.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mintToken } from '../media/fixture';
 import type { ServedPage } from '../support/browser';
 import { countCommits, describeCommits, freshContext, inFront, joinVoice, openApp, signIn } from './app';
 import type { Commits, Stage } from './app';
-import type { BarePage, FrameCost } from './bare';
+import type { BarePage } from './bare';
 import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
 import type { CpuWindow } from './cdp';
 import { TARGETS, atMost } from './figures';
@@ -29,15 +29,6 @@ async function openBare(
 // expressions, not functions: the compiled functions of this side would call helpers the page lacks
 const bareCall = <T>(page: Page, expression: string) => page.evaluate<T>(expression);
 
-async function frameCost(browser: Browser, site: ServedPage, build: 'simd' | 'plain'): Promise<FrameCost> {
-  const { context, page } = await openBare(browser, site);
-  try {
-    return await bareCall<FrameCost>(page, `window.bare.frameCost(${JSON.stringify(build)}, 3000)`);
-  } finally {
-    await context.close();
-  }
-}
-
 export async function measureVoice(
   measured: Browser,
   partner: Browser,
@@ -46,13 +37,6 @@ export async function measureVoice(
   seconds: number,
 ): Promise<void> {
   const { owner, member, voiceRoom } = stage.community;
-  const simd = await frameCost(measured, site, 'simd');
-  const plain = await frameCost(measured, site, 'plain');
-  console.log(
-    `RNNoise, the bare call per 480-sample frame: SIMD ${simd.medianUs.toFixed(1)} µs (p90 ${simd.p90Us.toFixed(1)}), ` +
-      `plain ${plain.medianUs.toFixed(1)} µs (p90 ${plain.p90Us.toFixed(1)}), ${simd.frames} frames each; ` +
-      `at 100 frames a second the SIMD call is ${percentOfCore((simd.medianUs * FRAMES_PER_SECOND) / 1e6)} of a core`,
-  );
 
   const other = await openApp(partner, stage);
   try {
@@ -149,19 +133,11 @@ export async function measureVoice(
     const appAll = added('app', (window) => window.total);
     const bareAll = added('bare', (window) => window.total);
     const appMain = added('app', (window) => window.mainThread);
+    // in a call, to the coarse ticks of the thread times; the filter part times it apart, beside the bare call
     console.log(
-      `noise filter, what turning it on adds per 480-sample frame: in the app ${appWorklet.toFixed(1)} µs on the audio worklet thread ` +
-        `(${appAll.toFixed(1)} µs in the whole browser, ${appMain.toFixed(1)} µs on the main thread); in the bare page ` +
-        `${bareWorklet.toFixed(1)} µs on the worklet thread (${bareAll.toFixed(1)} µs in all); the bare call ${simd.medianUs.toFixed(1)} µs. ` +
-        `On the worklet thread beyond the call: ${(appWorklet - simd.medianUs).toFixed(1)} µs in the app, ${(bareWorklet - simd.medianUs).toFixed(1)} µs ` +
-        `in the bare page (the library's buffering of 128-sample quanta into frames of 480, its scaling, the graph's nodes)`,
-    );
-    atMost(
-      'noise filter on the audio thread in the app / the bare RNNoise call, per frame',
-      appWorklet / simd.medianUs,
-      TARGETS.filterRatio,
-      '×',
-      `(${appWorklet.toFixed(1)} µs against ${simd.medianUs.toFixed(1)} µs; the library's worklet alone ${(bareWorklet / simd.medianUs).toFixed(2)} ×)`,
+      `noise filter in the call, what turning it on adds per 480-sample frame: in the app ${appWorklet.toFixed(1)} µs on the audio worklet thread ` +
+        `(${appAll.toFixed(1)} µs in the whole browser, ${appMain.toFixed(1)} µs on the main thread); in the bare page with the library's worklet ` +
+        `${bareWorklet.toFixed(1)} µs on the worklet thread (${bareAll.toFixed(1)} µs in all)`,
     );
   } finally {
     await other.context.close();

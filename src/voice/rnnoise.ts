@@ -6,6 +6,7 @@
 import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-client';
 import type * as RuntimeModule from './rnnoiseRuntime';
 import { LatestTurn } from '../core/latest';
+import { RNNOISE_FRAME } from './rnnoiseEngine';
 
 const LOG = '[RNNoise]';
 export const RNNOISE_PROCESSOR_NAME = 'rnnoise-noise-filter';
@@ -148,14 +149,23 @@ export const registerRnnoiseWorklet = createWorkletRegistry(
 
 let sharedGraph: AudioContext | null = null;
 
+/**
+ * The filter's own graph renders in blocks of RNNoise's frame where the platform takes the hint: one
+ * call of the worklet per frame instead of nearly four, and no frame to wait for. Elsewhere the graph
+ * renders its usual blocks and the worklet gathers them.
+ */
+const FILTER_GRAPH_OPTIONS: AudioContextOptions & { renderSizeHint?: number } = {
+  sampleRate: RNNOISE_SAMPLE_RATE,
+  renderSizeHint: RNNOISE_FRAME,
+};
+
 export const browserNoiseFilterDeps: NoiseFilterDeps = {
   supported: () => noiseFilterSupported(),
   loadBinary: loadRnnoiseBinary,
   registerWorklet: registerRnnoiseWorklet,
   createFilterNode: async (graph, binary) => (await loadRuntime()).createRnnoiseNode(graph, binary),
   fallbackGraph: () => {
-    if (!sharedGraph || sharedGraph.state === 'closed')
-      sharedGraph = new AudioContext({ sampleRate: RNNOISE_SAMPLE_RATE });
+    if (!sharedGraph || sharedGraph.state === 'closed') sharedGraph = new AudioContext(FILTER_GRAPH_OPTIONS);
     return sharedGraph;
   },
   createStream: (tracks) => new MediaStream(tracks),

@@ -1,22 +1,48 @@
 /// <reference types="vite/client" />
-// The noise filter's heavy part, loaded only when a filter is first built: the worklet node class and
-// the addresses of the two RNNoise builds and the worklet modules, which the page build ships as files.
-import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
-import processorModuleUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
+// The noise filter's heavy part, loaded only when a filter is first built: the node, and the addresses
+// of the two RNNoise builds (the library's) and of the worklet module, which the page build ships as files.
 import plainBinaryUrl from '@sapphi-red/web-noise-suppressor/rnnoise.wasm?url';
 import simdBinaryUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url';
-import portModuleUrl from './rnnoisePort.worklet.js?url&no-inline';
+import { RNNOISE_WORKLET } from './rnnoiseEngine';
+import type { RnnoiseProcessorOptions } from './rnnoise.worklet';
+import workletUrl from './rnnoise.worklet?worker&url';
 
 export const binaryUrls = { plain: plainBinaryUrl, simd: simdBinaryUrl } as const;
 
-/** In the order they are added to a graph: the port fix must come before the processor's definition. */
-export const workletModuleUrls: readonly string[] = [portModuleUrl, processorModuleUrl];
+/** A graph's block where the platform does not say. */
+const DEFAULT_BLOCK = 128;
+
+export const workletModuleUrls: readonly string[] = [workletUrl];
+
+/** Each binary is compiled once for the page; every graph's worklet instantiates the same module. */
+const compiled = new WeakMap<ArrayBuffer, Promise<WebAssembly.Module>>();
+
+function compile(binary: ArrayBuffer): Promise<WebAssembly.Module> {
+  let module = compiled.get(binary);
+  if (!module) {
+    module = WebAssembly.compile(binary);
+    compiled.set(binary, module);
+    module.catch(() => compiled.delete(binary));
+  }
+  return module;
+}
 
 /** The RNNoise node on one channel: a stereo microphone is mixed down rather than losing its right side. */
-export function createRnnoiseNode(graph: BaseAudioContext, binary: ArrayBuffer): AudioWorkletNode {
-  const node = new RnnoiseWorkletNode(graph as AudioContext, { maxChannels: 1, wasmBinary: binary });
-  node.channelCount = 1;
-  node.channelCountMode = 'explicit';
-  node.channelInterpretation = 'speakers';
-  return node;
+export async function createRnnoiseNode(
+  graph: BaseAudioContext,
+  binary: ArrayBuffer,
+): Promise<AudioWorkletNode> {
+  const processorOptions: RnnoiseProcessorOptions = {
+    module: await compile(binary),
+    block: (graph as { renderQuantumSize?: number }).renderQuantumSize ?? DEFAULT_BLOCK,
+  };
+  return new AudioWorkletNode(graph, RNNOISE_WORKLET, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCount: 1,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+    processorOptions,
+  });
 }
