@@ -15,6 +15,7 @@ import {
 } from './sidebarLogic';
 import { streamIdOf } from './types';
 import type { VoiceRoomLike } from './types';
+import { TextChannelRow } from './TextChannelRow';
 import { UserAudioMenu } from './UserAudioMenu';
 import { useAudioMenuOpener } from './useAudioMenuOpener';
 import { UserAudioService } from './userAudio';
@@ -236,34 +237,16 @@ export function ServerSidebar(props: ServerSidebarProps) {
     );
   };
 
-  const textChannelItem = (channel: Channel) => {
-    const isActive =
-      props.activeTextChannelId != null && String(channel.id) === String(props.activeTextChannelId);
-    const locked = channel.isLocked === true;
-    const unread =
-      !locked && !isActive && props.unreadChannelIds.some((id) => String(id) === String(channel.id));
-    return (
-      <li key={String(channel.id)}>
-        <button
-          type="button"
-          className={`text-row${isActive ? ' active' : ''}`}
-          aria-current={isActive ? 'true' : undefined}
-          onClick={() => {
-            if (locked) {
-              showMessage(lockedTextMessage(channel.name, channel.minLevel ?? 0));
-              return;
-            }
-            props.onSelectTextChannel(channel);
-          }}
-        >
-          <Icon name={locked ? 'lock' : 'tag'} />
-          <span className="channel-name">{channel.name}</span>
-          {locked && <span className="level-badge">Nv. {channel.minLevel ?? 0}</span>}
-          {unread && <span className="unread-marker" title="Novas mensagens" />}
-        </button>
-      </li>
-    );
-  };
+  const textChannelItem = (channel: Channel) => (
+    <TextChannelRow
+      key={String(channel.id)}
+      channel={channel}
+      isActive={props.activeTextChannelId != null && String(channel.id) === String(props.activeTextChannelId)}
+      unread={props.unreadChannelIds.some((id) => String(id) === String(channel.id))}
+      onSelect={props.onSelectTextChannel}
+      onLocked={(locked) => showMessage(lockedTextMessage(locked.name, locked.minLevel ?? 0))}
+    />
+  );
 
   const hasRoomActions = props.room !== null || roomName !== '';
   const roomActions: ReactNode = hasRoomActions && (
