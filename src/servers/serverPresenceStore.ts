@@ -2,18 +2,19 @@ import { normalizeChannel, onChannelGone, sameId } from '../model';
 import type { Channel, ServerRecord, VoicePresence } from '../model';
 import type { ChannelMessageNotificationEvent, ServerVoicePresenceEvent, UserPresenceEvent } from '../hub';
 import { StorageKeys, removeStored, writeStoredJson } from '../core/settings';
-import { LatestTurn } from '../core/latest';
-import { keepTrying } from '../core/retry';
 import { defaultServerPresenceServices } from './presenceServices';
 import type { ServerPresenceServices } from './presenceServices';
 import {
   PRESENCE_TICK_MS,
   channelGoneChanges,
-  startHeartbeat,
   unreadChanges,
   userPresenceChanges,
   voicePresenceChanges,
 } from './presenceEvents';
+import { LOG } from './presenceHost';
+import type { PresenceHost } from './presenceHost';
+import { PresenceSelection } from './presenceSelection';
+import { PresenceSession } from './presenceSession';
 
 export { defaultServerPresenceServices };
 export type { ServerPresenceServices };
@@ -23,8 +24,6 @@ export { channelGoneNotice, leftServerNotice } from './presenceState';
 export type { ActiveVoice, ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
 import { channelGoneNotice, idKey, initialState, leftServerNotice } from './presenceState';
 import type { ServerPresenceInputs, ServerPresenceState, StateUpdate } from './presenceState';
-
-const LOG = '[useServerPresence]';
 
 /**
  * The community side of the page: the user's servers, the selection, its channels and presence, and
@@ -36,23 +35,27 @@ export class ServerPresenceStore {
   private readonly noticeListeners = new Set<(event: ChannelMessageNotificationEvent) => void>();
   private inputs: ServerPresenceInputs | null = null;
   private started = false;
-
-  /** Changes whenever the user or the address does: answers asked under an older value are dropped. */
-  private sessionKey: string | null = null;
-  private readonly sessionTurns = new LatestTurn();
-  private stopHeartbeat: (() => void) | null = null;
-
-  /** Changes whenever the selected server (or the session it is loaded under) does. */
-  private selectionKey: string | null = null;
-  private readonly selectionTurns = new LatestTurn();
-  /** Unread marks of servers not selected now, by selection key, until the user comes back to them. */
-  private readonly keptUnread = new Map<string, string[]>();
-  private closeStream: (() => void) | null = null;
   private stopGoneWatch: (() => void) | null = null;
-  /** Reads the selected server's presence again and reopens its stream, after an outage. */
-  private refillSelection: (() => void) | null = null;
+  private readonly session: PresenceSession;
+  private readonly selection: PresenceSelection;
 
-  constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {}
+  constructor(private readonly services: ServerPresenceServices = defaultServerPresenceServices) {
+    const host: PresenceHost = {
+      services,
+      getState: () => this.state,
+      update: (changes) => this.update(changes),
+      assign: (changes) => {
+        this.state = { ...this.state, ...changes };
+      },
+      inputs: () => this.inputs,
+    };
+    this.selection = new PresenceSelection(host);
+    this.session = new PresenceSession(
+      host,
+      (servers) => this.applyServerList(servers),
+      () => this.selection.refill(),
+    );
+  }
 
   // --- subscription ----------------------------------------------------------------------------
 
@@ -122,8 +125,8 @@ export class ServerPresenceStore {
     });
     this.stopGoneWatch?.();
     this.stopGoneWatch = null;
-    this.endSession();
-    this.endSelection();
+    this.session.end();
+    this.selection.end();
     this.notify();
   }
 
@@ -146,195 +149,18 @@ export class ServerPresenceStore {
     const address = this.currentAddress();
     const user = this.inputs?.currentUser ?? null;
     const sessionKey = user && address ? JSON.stringify([String(user.id), address]) : null;
-    if (sessionKey !== this.sessionKey) {
-      this.endSession();
-      this.sessionKey = sessionKey;
-      if (sessionKey && address) this.beginSession(address);
+    if (sessionKey !== this.session.key) {
+      this.session.end();
+      this.session.key = sessionKey;
+      if (sessionKey && address) this.session.begin(address);
     }
     const serverId = idKey(this.state.selectedServer?.id);
     const selectionKey = sessionKey && serverId ? JSON.stringify([sessionKey, serverId]) : null;
-    if (selectionKey !== this.selectionKey) {
-      this.endSelection();
-      this.selectionKey = selectionKey;
-      if (selectionKey && address && serverId) this.beginSelection(address, serverId);
+    if (selectionKey !== this.selection.key) {
+      this.selection.end();
+      this.selection.key = selectionKey;
+      if (selectionKey && address && serverId) this.selection.begin(address, serverId);
     }
-  }
-
-  /**
-   * A load the page cannot do without: tried again, with growing waits, for as long as its answer is
-   * wanted and the failure is one that waiting may mend. Each failure is logged with `log`.
-   */
-  private load<T>(attempt: () => Promise<T>, current: () => boolean, log: (error: unknown) => void) {
-    return keepTrying(attempt, {
-      isCurrent: current,
-      onFailure: (error) => log(error),
-      wake: this.services.wake,
-      delay: this.services.retryDelay,
-    });
-  }
-
-  // --- signed-in session: servers, snapshot, heartbeat -----------------------------------------
-
-  private beginSession(address: string): void {
-    const current = this.sessionTurns.next();
-
-    this.loadServerList(address, current);
-    this.loadSnapshot(address, current);
-
-    this.stopHeartbeat = startHeartbeat(address, this.services, () => this.inputs?.getActiveVoice());
-
-    // After the hub comes back from an outage, what changed meanwhile is read again (the first
-    // joining follows the loads above and needs nothing).
-    let joinedBefore = false;
-    const stopRefill = this.services.subscribeHubRejoined?.(() => {
-      if (!joinedBefore) {
-        joinedBefore = true;
-        return;
-      }
-      if (current()) this.refillAfterGap(address, current);
-    });
-    const stopTicking = this.stopHeartbeat;
-    this.stopHeartbeat = () => {
-      stopTicking();
-      stopRefill?.();
-    };
-  }
-
-  private loadServerList(address: string, current: () => boolean): void {
-    this.load(
-      () => this.services.listServers(address),
-      current,
-      (error) => console.error(`${LOG} Erro ao carregar servidores:`, error),
-    ).then(
-      (servers) => {
-        if (current()) this.applyServerList(servers);
-      },
-      () => undefined,
-    );
-  }
-
-  private loadSnapshot(address: string, current: () => boolean): void {
-    this.load(
-      () => this.services.fetchPresenceSnapshot(address),
-      current,
-      (error) => console.warn(`${LOG} Falha ao carregar snapshot global de presença:`, error),
-    ).then(
-      (snapshot) => {
-        if (!current()) return;
-        const changes: Partial<ServerPresenceState> = {
-          serversPresence: snapshot.serversVoicePresence,
-          onlineNicknames: snapshot.onlineNicknames,
-        };
-        const selectedId = idKey(this.state.selectedServer?.id);
-        const entry = selectedId != null ? snapshot.serversVoicePresence[selectedId] : undefined;
-        if (entry) changes.channelParticipants = entry;
-        this.update(changes);
-      },
-      () => undefined,
-    );
-  }
-
-  /** The servers, who is online and the selected server's presence (its stream had ended too). */
-  private refillAfterGap(address: string, current: () => boolean): void {
-    this.loadServerList(address, current);
-    this.loadSnapshot(address, current);
-    this.refillSelection?.();
-  }
-
-  private endSession(): void {
-    this.sessionTurns.cancel();
-    this.sessionKey = null;
-    this.stopHeartbeat?.();
-    this.stopHeartbeat = null;
-  }
-
-  // --- selected server: hub, channels, presence ------------------------------------------------
-
-  private beginSelection(address: string, serverId: string): void {
-    const current = this.selectionTurns.next();
-    // Marks left behind on a visit elsewhere come back with the server.
-    const kept = this.selectionKey ? this.keptUnread.get(this.selectionKey) : undefined;
-    if (kept) this.state = { ...this.state, unreadChannelIds: kept };
-
-    this.services.connectChatHub(address).catch((error: unknown) => {
-      console.warn(`${LOG} Falha ao conectar ao ChatHub:`, error);
-    });
-
-    this.load(
-      () => this.services.listChannels(address, serverId),
-      current,
-      (error) => console.warn(`${LOG} Erro ao carregar canais do servidor:`, error),
-    ).then(
-      (serverChannels) => {
-        if (!current()) return;
-        const changes: Partial<ServerPresenceState> = { serverChannels };
-        const firstText = serverChannels.find((channel) => channel.type === 'text');
-        if (firstText) changes.activeTextChannel = firstText;
-        const voiceNames = serverChannels.filter((c) => c.type === 'voice').map((c) => c.name);
-        if (voiceNames.length > 0) changes.channels = voiceNames;
-        this.update(changes);
-      },
-      () => undefined,
-    );
-
-    const applyPresence = (channels: VoicePresence) => {
-      if (!current()) return;
-      this.update({
-        channelParticipants: channels,
-        serversPresence: { ...this.state.serversPresence, [serverId]: channels },
-      });
-    };
-    const loadPresence = (reopen: boolean) => {
-      let missed = reopen;
-      this.load(
-        () => this.services.fetchServerPresence(address, serverId),
-        current,
-        (error) => {
-          missed = true;
-          console.warn(`${LOG} Erro ao obter presença inicial do servidor:`, error);
-        },
-      ).then(
-        (channels) => {
-          applyPresence(channels);
-          // A stream opened before the backend went away ended with it: it is opened again now.
-          if (missed && current()) this.openStream(address, serverId, applyPresence);
-        },
-        () => undefined,
-      );
-    };
-    loadPresence(false);
-    this.openStream(address, serverId, applyPresence);
-    this.refillSelection = () => {
-      if (current()) loadPresence(true);
-    };
-  }
-
-  private openStream(address: string, serverId: string, apply: (channels: VoicePresence) => void): void {
-    this.closeStream?.();
-    this.closeStream = this.services.openServerPresenceStream(address, serverId, apply);
-  }
-
-  /** Closes the stream and empties what belonged to the selection; the caller notifies. */
-  private endSelection(): void {
-    this.selectionTurns.cancel();
-    this.refillSelection = null;
-    const hadSelection = this.selectionKey !== null;
-    if (this.selectionKey !== null) {
-      const unread = this.state.unreadChannelIds;
-      if (unread.length > 0) this.keptUnread.set(this.selectionKey, unread);
-      else this.keptUnread.delete(this.selectionKey);
-    }
-    this.selectionKey = null;
-    this.closeStream?.();
-    this.closeStream = null;
-    if (!hadSelection) return;
-    this.state = {
-      ...this.state,
-      serverChannels: [],
-      activeTextChannel: null,
-      unreadChannelIds: [],
-      channelParticipants: {},
-    };
   }
 
   /** A fresh server list: the selection follows it, with a notice when the user lost its server. */
@@ -359,7 +185,7 @@ export class ServerPresenceStore {
     const selected = this.state.selectedServer;
     const channel = this.state.serverChannels.find((entry) => sameId(entry.id, channelId));
     if (!address || !selected || !channel) return;
-    const current = this.selectionTurns.current();
+    const current = this.selection.currentTurn();
     const serverId = String(selected.id);
     this.services.listServers(address).then(
       (servers) => {
