@@ -1,10 +1,10 @@
 // Per-account and per-connection bounds of the backend: event streams and typing notices.
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatFixture, eventually, type ChatFixture } from './chat/fixture';
 import { TYPING_BURST } from './chat/hubMethods';
 import { MAX_STREAMS_PER_USER } from './sse';
-import { openEventStream, type EventStreamReader } from './testing';
+import { chatHubUrl, connectHub, openEventStream, stopHubClients, type EventStreamReader } from './testing';
 
 let f: ChatFixture;
 const hubs: HubConnection[] = [];
@@ -19,18 +19,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const reader of readers) reader.close();
-  await Promise.all(hubs.map((hub) => hub.stop()));
+  await stopHubClients(hubs);
   await f.close();
 });
 
 async function hub(token: string) {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
-    .configureLogging(LogLevel.None)
-    .build();
-  hubs.push(connection);
-  await connection.start();
-  return connection;
+  return (await connectHub(chatHubUrl(f.url), token, { open: hubs })).connection;
 }
 
 describe('bounds', () => {

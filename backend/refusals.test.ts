@@ -4,9 +4,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG_DATA_URL, chatFixture, type ChatFixture } from './chat/fixture';
+import { chatHubUrl, connectHub } from './testing';
 
 let f: ChatFixture;
 let feedDir: string;
@@ -21,11 +22,7 @@ beforeAll(async () => {
     targetUserId: f.member.user.id,
   });
   conversationId = conversation.body.id;
-  hub = new HubConnectionBuilder()
-    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => f.member.token })
-    .configureLogging(LogLevel.None)
-    .build();
-  await hub.start();
+  ({ connection: hub } = await connectHub(chatHubUrl(f.url), f.member.token));
 });
 afterAll(async () => {
   await hub.stop();

@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import { createBackend, type Backend, type BackendOptions } from './server';
 
 export interface TestBackend extends Backend {
@@ -231,4 +232,71 @@ export async function openEventStream(
     },
     close: () => abort.abort(),
   };
+}
+
+/** Waits until the condition holds (polling), or fails after the timeout. */
+export async function eventually(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The chat hub of a backend at `url`. */
+export const chatHubUrl = (url: string) => `${url}/hubs/chat`;
+
+export interface HubClientOptions {
+  /** Events to record: each as its one argument, or as the list of its arguments when it has several. */
+  events?: readonly string[];
+  /** The client's automatic reconnection: `true` for its default waits, or the waits themselves. */
+  reconnect?: boolean | number[];
+  /** Where the connection is kept for stopping after the test. */
+  open?: HubConnection[];
+}
+
+export interface HubClient {
+  connection: HubConnection;
+  /** What each recorded event brought, in order of arrival. */
+  received: Record<string, unknown[]>;
+  /** Settles when the connection closes, with the error it closed with, if any. */
+  closed: Promise<Error | undefined>;
+}
+
+/**
+ * The real hub client, as the page uses it, signed in with `token` (none: no token is sent); not
+ * started yet.
+ */
+export function hubClient(hubUrl: string, token: string | null, options: HubClientOptions = {}): HubClient {
+  const builder = new HubConnectionBuilder()
+    .withUrl(hubUrl, token ? { accessTokenFactory: () => token } : {})
+    .configureLogging(LogLevel.None);
+  if (options.reconnect === true) builder.withAutomaticReconnect();
+  else if (options.reconnect) builder.withAutomaticReconnect(options.reconnect);
+  const connection = builder.build();
+  const received: Record<string, unknown[]> = {};
+  for (const event of options.events ?? []) {
+    const seen: unknown[] = [];
+    received[event] = seen;
+    connection.on(event, (...args: unknown[]) => seen.push(args.length === 1 ? args[0] : args));
+  }
+  const closed = new Promise<Error | undefined>((resolve) => connection.onclose(resolve));
+  options.open?.push(connection);
+  return { connection, received, closed };
+}
+
+/** A started hub client: see `hubClient`. */
+export async function connectHub(
+  hubUrl: string,
+  token: string | null,
+  options: HubClientOptions = {},
+): Promise<HubClient> {
+  const client = hubClient(hubUrl, token, options);
+  await client.connection.start();
+  return client;
+}
+
+/** Stops the hub clients a test opened and forgets them. */
+export async function stopHubClients(open: HubConnection[]): Promise<void> {
+  await Promise.all(open.splice(0).map((connection) => connection.stop()));
 }

@@ -1,6 +1,13 @@
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import { HubConnectionState } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEventStream, registerUser, startTestBackend, type TestBackend } from '../testing';
+import {
+  chatHubUrl,
+  connectHub,
+  openEventStream,
+  registerUser,
+  startTestBackend,
+  type TestBackend,
+} from '../testing';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -114,12 +121,7 @@ describe('one live session per account', () => {
     expect(stream.status).toBe(200);
     expect(await stream.next()).toMatchObject({ type: 'connected' });
 
-    const hub = new HubConnectionBuilder()
-      .withUrl(`${backend.url}/hubs/chat`, { accessTokenFactory: () => first.token })
-      .configureLogging(LogLevel.None)
-      .build();
-    const hubClosed = new Promise<Error | undefined>((resolve) => hub.onclose(resolve));
-    await hub.start();
+    const { connection: hub, closed: hubClosed } = await connectHub(chatHubUrl(backend.url), first.token);
 
     const second = await login(first.user.email, 'senha-secreta');
     expect(second.status).toBe(200);

@@ -1,8 +1,10 @@
 // Sessions end on sign-out and after a long idle time; a token in the address opens only event
 // streams and the hub.
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import { HubConnectionState } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  chatHubUrl,
+  connectHub,
   createPaidServer,
   openEventStream,
   registerUser,
@@ -28,12 +30,7 @@ describe('sessions', () => {
     const { token } = await registerUser(backend.url, 'saida');
     const stream = await openEventStream(backend.url, '/api/auth/session-events', token);
     await stream.next();
-    const hub = new HubConnectionBuilder()
-      .withUrl(`${backend.url}/hubs/chat`, { accessTokenFactory: () => token })
-      .configureLogging(LogLevel.None)
-      .build();
-    const hubClosed = new Promise<void>((resolve) => hub.onclose(() => resolve()));
-    await hub.start();
+    const { connection: hub, closed: hubClosed } = await connectHub(chatHubUrl(backend.url), token);
 
     const out = await fetch(`${backend.url}/api/auth/logout`, {
       method: 'POST',

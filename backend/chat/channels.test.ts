@@ -1,6 +1,5 @@
-import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joinedMember, type RegisteredUser } from '../testing';
+import { chatHubUrl, connectHub, joinedMember, type RegisteredUser } from '../testing';
 import { chatFixture, eventually, type ChannelLike, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
@@ -226,14 +225,10 @@ describe('managing channels', () => {
 describe('channel events', () => {
   /** A hub connection collecting ChannelCreated events. */
   async function listen(user: RegisteredUser) {
-    const connection = new HubConnectionBuilder()
-      .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => user.token })
-      .configureLogging(LogLevel.None)
-      .build();
-    const created: ChannelLike[] = [];
-    connection.on('ChannelCreated', (channel: ChannelLike) => created.push(channel));
-    await connection.start();
-    return { connection, created };
+    const { connection, received } = await connectHub(chatHubUrl(f.url), user.token, {
+      events: ['ChannelCreated'],
+    });
+    return { connection, created: received.ChannelCreated as ChannelLike[] };
   }
 
   it('tells each member who may see a new channel, one serialised message per verdict', async () => {

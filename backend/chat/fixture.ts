@@ -111,14 +111,7 @@ export async function chatFixture(options: BackendOptions = {}): Promise<ChatFix
   };
 }
 
-/** Waits until the condition holds (polling), or fails after the timeout. */
-export async function eventually(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { eventually } from '../testing';
 
 /** A 1×1 PNG, as a composer would paste it. */
 export const PNG_DATA_URL =

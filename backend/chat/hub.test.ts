@@ -1,8 +1,8 @@
 // The chat hub with the real hub client, as the page uses it.
 import net from 'node:net';
-import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr';
+import { HubConnectionState, type HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { joinedMember, registerUser } from '../testing';
+import { chatHubUrl, connectHub, hubClient, joinedMember, registerUser, stopHubClients } from '../testing';
 import { chatFixture, eventually, type ChannelLike, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
@@ -12,28 +12,13 @@ beforeAll(async () => {
   f = await chatFixture();
 });
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((connection) => connection.stop().catch(() => undefined)));
+  await stopHubClients(open);
 });
 afterAll(() => f.close());
 
-type Received = Record<string, unknown[]>;
-
 /** A started connection that records every event it is told about. */
-async function connect(token: string, url = f.url, events: string[] = EVENTS) {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${url}/hubs/chat`, { accessTokenFactory: () => token })
-    .withAutomaticReconnect()
-    .configureLogging(LogLevel.None)
-    .build();
-  const received: Received = {};
-  for (const event of events) {
-    received[event] = [];
-    connection.on(event, (...args: unknown[]) => received[event].push(args.length === 1 ? args[0] : args));
-  }
-  open.push(connection);
-  await connection.start();
-  return { connection, received };
-}
+const connect = (token: string, url = f.url, events: string[] = EVENTS) =>
+  connectHub(chatHubUrl(url), token, { events, reconnect: true, open });
 
 const EVENTS = [
   'ReceiveMessage',
@@ -53,10 +38,7 @@ describe('connecting', () => {
     ['no token', ''],
     ['an unknown token', 'token-inventado'],
   ])('refuses a connection with %s', async (_name, token) => {
-    const connection = new HubConnectionBuilder()
-      .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
-      .configureLogging(LogLevel.None)
-      .build();
+    const { connection } = hubClient(chatHubUrl(f.url), token);
     await expect(connection.start()).rejects.toThrow(/401/);
     expect(connection.state).toBe(HubConnectionState.Disconnected);
   });

@@ -1,6 +1,12 @@
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joinedMember, openEventStream, registerUser, type EventStreamReader } from '../testing';
+import {
+  chatHubUrl,
+  hubClient,
+  joinedMember,
+  openEventStream,
+  registerUser,
+  type EventStreamReader,
+} from '../testing';
 import { chatFixture, eventually, type ChatFixture } from './fixture';
 
 // Long enough that a busy machine does not expire a location between a step and its check.
@@ -169,16 +175,12 @@ describe('voice presence', () => {
 
 /** A hub connection that records the presence events. */
 async function watch(token: string) {
-  const connection: HubConnection = new HubConnectionBuilder()
-    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
-    .configureLogging(LogLevel.None)
-    .build();
-  const events = { ServerVoicePresenceUpdated: [] as unknown[], UserPresenceChanged: [] as unknown[] };
-  connection.on('ServerVoicePresenceUpdated', (payload) => events.ServerVoicePresenceUpdated.push(payload));
-  connection.on('UserPresenceChanged', (payload) => events.UserPresenceChanged.push(payload));
+  const { connection, received } = hubClient(chatHubUrl(f.url), token, {
+    events: ['ServerVoicePresenceUpdated', 'UserPresenceChanged'],
+  });
   cleanup.push(() => connection.stop());
   await connection.start();
-  return { connection, events };
+  return { connection, events: received };
 }
 
 describe('hub presence events', () => {

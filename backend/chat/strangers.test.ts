@@ -1,7 +1,7 @@
 // A direct conversation reveals presence only once it has been answered; a shared server always does.
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, type RegisteredUser } from '../testing';
+import { chatHubUrl, connectHub, registerUser, stopHubClients, type RegisteredUser } from '../testing';
 import { chatFixture, eventually, type ChatFixture } from './fixture';
 
 let f: ChatFixture;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   f = await chatFixture();
 });
 afterAll(async () => {
-  await Promise.all(hubs.map((hub) => hub.stop()));
+  await stopHubClients(hubs);
   await f.close();
 });
 
@@ -20,14 +20,11 @@ interface PresenceEvent {
 }
 
 async function watch(user: RegisteredUser) {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => user.token })
-    .configureLogging(LogLevel.None)
-    .build();
-  const events: PresenceEvent[] = [];
-  connection.on('UserPresenceChanged', (event: PresenceEvent) => events.push(event));
-  hubs.push(connection);
-  await connection.start();
+  const { connection, received } = await connectHub(chatHubUrl(f.url), user.token, {
+    events: ['UserPresenceChanged'],
+    open: hubs,
+  });
+  const events = received.UserPresenceChanged as PresenceEvent[];
   return {
     connection,
     events,

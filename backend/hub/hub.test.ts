@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import { HubConnectionState } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
+import { eventually, hubClient, stopHubClients } from '../testing';
 import { startTestHub } from './testing';
 import type { TestHubServer } from './testing';
 
@@ -12,7 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((connection) => connection.stop()));
+  await stopHubClients(open);
   await server.close();
 });
 
@@ -22,13 +23,7 @@ function build(
   reconnect?: number[],
 ): HubConnection {
   const url = via === 'query' && token ? `${server.hubUrl}?access_token=${token}` : server.hubUrl;
-  const builder = new HubConnectionBuilder()
-    .withUrl(url, via === 'header' && token ? { accessTokenFactory: () => token } : {})
-    .configureLogging(LogLevel.None);
-  if (reconnect) builder.withAutomaticReconnect(reconnect);
-  const connection = builder.build();
-  open.push(connection);
-  return connection;
+  return hubClient(url, via === 'header' ? token : null, { reconnect, open }).connection;
 }
 
 async function connect(token: string, via: 'header' | 'query' = 'header', reconnect?: number[]) {
@@ -49,14 +44,6 @@ function listen(connection: HubConnection) {
     while (!said.includes(entry)) await new Promise<void>((resolve) => waiters.push(resolve));
   };
   return { said, until };
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('connecting', () => {
@@ -216,7 +203,7 @@ describe('events', () => {
     await bob.invoke('Join', 'room');
     await bob.invoke('Join', 'other');
     await bob.stop();
-    await waitFor(() => server.disconnected.has(id));
+    await eventually(() => server.disconnected.has(id));
     expect(server.disconnected.get(id)?.sort()).toEqual(['other', 'room']);
     expect(server.hub.groupsOf(id)).toEqual([]);
     expect(server.hub.connectionCount()).toBe(0);
@@ -246,7 +233,7 @@ describe('closing', () => {
     expect(alice.state).toBe(HubConnectionState.Disconnected);
     expect(reconnecting).toBe(false);
     expect(bob.state).toBe(HubConnectionState.Connected);
-    await waitFor(() => server.hub.connectionCount() === 1);
+    await eventually(() => server.hub.connectionCount() === 1);
   });
 
   it('lets the client reconnect after its socket was dropped, as a new connection', async () => {
@@ -260,7 +247,7 @@ describe('closing', () => {
     expect(newId).not.toBe(firstId);
     await expect(alice.invoke('MyGroups')).resolves.toEqual([]);
     await expect(alice.invoke('Echo', 'de volta')).resolves.toBe('de volta');
-    await waitFor(() => server.disconnected.has(firstId ?? ''));
+    await eventually(() => server.disconnected.has(firstId ?? ''));
   });
 
   it('closes every connection when the hub closes, allowing the clients to reconnect later', async () => {

@@ -1,8 +1,9 @@
 // The hub's bounds over real sockets: connections per user and the unsent bytes of a slow receiver.
 import type { Socket } from 'node:net';
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { connectHub, eventually, stopHubClients } from '../testing';
 import type { HubOptions } from './index';
 import { startTestHub, type TestHubServer } from './testing';
 
@@ -12,7 +13,7 @@ const open: HubConnection[] = [];
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((connection) => connection.stop()));
+  await stopHubClients(open);
   for (const socket of sockets.splice(0)) socket.terminate();
   await server.close();
 });
@@ -21,24 +22,7 @@ async function start(options: Partial<HubOptions>) {
   server = await startTestHub(options);
 }
 
-async function connect(token: string) {
-  const connection = new HubConnectionBuilder()
-    .withUrl(server.hubUrl, { accessTokenFactory: () => token })
-    .configureLogging(LogLevel.None)
-    .build();
-  open.push(connection);
-  const closed = new Promise<Error | undefined>((resolve) => connection.onclose(resolve));
-  await connection.start();
-  return { connection, closed };
-}
-
-async function until(condition: () => boolean, timeoutMs = 8000) {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const connect = (token: string) => connectHub(server.hubUrl, token, { open });
 
 describe('hub bounds', () => {
   it('closes the oldest connection of a user past the bound, with the reason', async () => {
@@ -82,7 +66,7 @@ describe('hub bounds', () => {
     for (let sent = 0; sent < 2000 && server.hub.connectionCount() === 2; sent += 1) {
       await bob.connection.invoke('SayToUser', 'u-alice', chunk);
     }
-    await until(() => server.hub.connectionCount() === 1);
+    await eventually(() => server.hub.connectionCount() === 1, 8000);
     expect(server.logs.join('')).toContain('hub receiver too slow');
     await expect(bob.connection.invoke('Echo', 'ainda aqui')).resolves.toBe('ainda aqui');
   });

@@ -1,8 +1,12 @@
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  chatHubUrl,
+  connectHub,
   createPaidServer,
+  eventually,
+  stopHubClients,
   joinedMember,
   payCheckout,
   registerUser,
@@ -20,7 +24,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ now: () => clock });
 });
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
+  await stopHubClients(hubs);
 });
 afterAll(() => backend.close());
 
@@ -28,30 +32,15 @@ type StatusEvent = [string, string, string];
 
 /** A hub connection collecting MemberPaymentStatusChanged events. */
 async function watchPayments(user: RegisteredUser) {
-  const hub = new HubConnectionBuilder()
-    .withUrl(`${backend.url}/hubs/chat`, { accessTokenFactory: () => user.token })
-    .configureLogging(LogLevel.None)
-    .build();
-  const events: StatusEvent[] = [];
-  const waiters: Array<() => void> = [];
-  hub.on('MemberPaymentStatusChanged', (serverId: string, status: string, userId: string) => {
-    events.push([serverId, status, userId]);
-    waiters.splice(0).forEach((wake) => wake());
+  const { received } = await connectHub(chatHubUrl(backend.url), user.token, {
+    events: ['MemberPaymentStatusChanged'],
+    open: hubs,
   });
-  await hub.start();
-  hubs.push(hub);
+  const events = received.MemberPaymentStatusChanged as StatusEvent[];
   return {
     events,
     async waitFor(count: number) {
-      while (events.length < count) {
-        await new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('Evento de pagamento não chegou.')), 5000);
-          waiters.push(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }
+      await eventually(() => events.length >= count);
       return events;
     },
   };

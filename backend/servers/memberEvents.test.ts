@@ -1,8 +1,8 @@
 // Members hear of a newcomer over the real hub client, as the page does.
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatFixture, eventually, type ChatFixture } from '../chat/fixture';
-import { api, registerUser } from '../testing';
+import { api, chatHubUrl, connectHub, registerUser, stopHubClients } from '../testing';
 
 let f: ChatFixture;
 const open: HubConnection[] = [];
@@ -11,20 +11,13 @@ beforeAll(async () => {
   f = await chatFixture();
 });
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((connection) => connection.stop().catch(() => undefined)));
+  await stopHubClients(open);
 });
 afterAll(() => f.close());
 
 async function listen(token: string) {
-  const connection = new HubConnectionBuilder()
-    .withUrl(`${f.url}/hubs/chat`, { accessTokenFactory: () => token })
-    .configureLogging(LogLevel.None)
-    .build();
-  const joined: unknown[] = [];
-  connection.on('MemberJoined', (event: unknown) => joined.push(event));
-  open.push(connection);
-  await connection.start();
-  return joined;
+  const { received } = await connectHub(chatHubUrl(f.url), token, { events: ['MemberJoined'], open });
+  return received.MemberJoined;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
