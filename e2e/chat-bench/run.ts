@@ -6,13 +6,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import { iconFont } from '../../tools/icon-font/vitePlugin';
-import { build } from 'vite';
 import { buildPageLikeDist } from '../support/pageBuild';
+import { buildHarness } from './harnessBuild';
 import { measureViewAndReference } from './view';
 import type { FrameFigures } from './view';
 
@@ -36,28 +33,9 @@ const TARGETS = {
   scrollRatio: 1.5,
 };
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 function percentile(samples: number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
-}
-
-async function buildHarness(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    plugins: [
-      react(),
-      iconFont({
-        sourceDir: path.join(here, '../../src'),
-        cacheDir: path.join(here, '../../node_modules/.cache/varno-icon-font'),
-      }),
-    ],
-    build: { outDir, emptyOutDir: true, target: 'chrome130' },
-  });
 }
 
 interface FirstLoad {

@@ -2,7 +2,7 @@
 // same browser: switches timed from the click to the newest message in the document and painted,
 // list nodes, and long animation frames and long tasks while switching and while scrolling the
 // whole history.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, servePage } from '../support/browser';
 
 export interface ViewOptions {
@@ -39,6 +39,56 @@ export interface ViewFigures {
   scrollSeconds: number;
   upSeconds: number;
   reachedTop: boolean;
+}
+
+/**
+ * Clicks a channel button: times to the newest message in the document, and to the end of the first
+ * frame that drew it in view. Visibility is the browser's own intersection of that frame, taken after
+ * its layout and size observers, so the check neither forces a layout nor misses what they changed.
+ */
+export function switchChannel(
+  page: Page,
+  button: string,
+  newest: string,
+): Promise<{ committedMs: number; paintedMs: number }> {
+  return page.evaluate(
+    ({ button, newest }) =>
+      new Promise<{ committedMs: number; paintedMs: number }>((resolve, reject) => {
+        const find = () => document.querySelector(`[data-message-id="${newest}"]`);
+        const started = performance.mark('bench-switch').startTime;
+        let committedAt = Number.NaN;
+        let sight: IntersectionObserver | null = null;
+        const giveUp = window.setTimeout(() => {
+          watcher.disconnect();
+          sight?.disconnect();
+          reject(new Error(`no paint of ${newest}`));
+        }, 10000);
+        // Rows come and go while the list settles: the newest one is watched whichever node holds it.
+        let watched: Element | null = null;
+        const watch = () => {
+          const element = find();
+          if (!element || element === watched) return;
+          watched = element;
+          if (Number.isNaN(committedAt)) committedAt = performance.now();
+          sight?.disconnect();
+          sight = new IntersectionObserver((entries) => {
+            if (!entries.some((entry) => entry.isIntersecting)) return;
+            window.clearTimeout(giveUp);
+            watcher.disconnect();
+            sight?.disconnect();
+            const painted = performance.measure('bench-switch-painted', 'bench-switch');
+            resolve({ committedMs: committedAt - started, paintedMs: painted.duration });
+          });
+          sight.observe(element);
+        };
+        const watcher = new MutationObserver(watch);
+        watcher.observe(document.body, { childList: true, subtree: true });
+        // A view already showing the message mutates nothing: it was there at the click.
+        watch();
+        (document.getElementById(button) as HTMLButtonElement).click();
+      }),
+    { button, newest },
+  );
 }
 
 /** The view, then its plain-DOM reference with as many rows, in one browser. */
@@ -110,50 +160,7 @@ async function measureView(
 
     const newestBig = `bench-big-${String(messages - 1).padStart(6, '0')}`;
     const newestSmall = 'bench-small-000019';
-    // Click to the newest message in the document, and to the first frame painted with it in view.
-    const switchTo = (button: string, newest: string) =>
-      page.evaluate(
-        ({ button, newest }) =>
-          new Promise<{ committedMs: number; paintedMs: number }>((resolve, reject) => {
-            const scroller = () => document.querySelector('.chat-messages');
-            const inView = () => {
-              const element = document.querySelector(`[data-message-id="${newest}"]`);
-              const box = scroller();
-              if (!element || !box) return false;
-              const rect = element.getBoundingClientRect();
-              const frame = box.getBoundingClientRect();
-              return rect.bottom > frame.top && rect.top < frame.bottom;
-            };
-            const started = performance.mark('bench-switch').startTime;
-            const giveUp = window.setTimeout(() => reject(new Error(`no paint of ${newest}`)), 10000);
-            let committedAt = Number.NaN;
-            const present = () => document.querySelector(`[data-message-id="${newest}"]`) !== null;
-            const watcher = new MutationObserver(() => {
-              if (!present()) return;
-              committedAt = performance.now();
-              watcher.disconnect();
-            });
-            watcher.observe(document.body, { childList: true, subtree: true });
-            (document.getElementById(button) as HTMLButtonElement).click();
-            const check = () => {
-              if (!inView()) {
-                requestAnimationFrame(check);
-                return;
-              }
-              // This frame holds the message; the task after it runs once it has been painted.
-              window.setTimeout(() => {
-                window.clearTimeout(giveUp);
-                watcher.disconnect();
-                const painted = performance.measure('bench-switch-painted', 'bench-switch');
-                // A view already showing the message mutates nothing: it was there at the click.
-                if (Number.isNaN(committedAt)) committedAt = started;
-                resolve({ committedMs: committedAt - started, paintedMs: painted.duration });
-              }, 0);
-            };
-            requestAnimationFrame(check);
-          }),
-        { button, newest },
-      );
+    const switchTo = (button: string, newest: string) => switchChannel(page, button, newest);
 
     await switchTo('open-big', newestBig);
     await switchTo('open-small', newestSmall);
