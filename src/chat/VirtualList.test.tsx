@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
 import { VirtualList } from './VirtualList';
 
 const rows = Array.from({ length: 10000 }, (_, index) => ({ key: `r${index}`, text: `linha ${index}` }));
@@ -47,4 +47,68 @@ it('as a log, announces new rows politely and keeps quiet while the reader is aw
   scroller.scrollTop = 1050;
   fireEvent.scroll(scroller);
   expect(log).toHaveAttribute('aria-busy', 'false');
+});
+
+it('waits for its first size to open at the end, reading no layout before it', () => {
+  const watched: Array<{ callback: ResizeObserverCallback; targets: Element[] }> = [];
+  class FakeResizeObserver {
+    private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+    constructor(callback: ResizeObserverCallback) {
+      this.entry = { callback, targets: [] };
+      watched.push(this.entry);
+    }
+    observe(target: Element) {
+      this.entry.targets.push(target);
+    }
+    unobserve() {}
+    disconnect() {
+      this.entry.targets = [];
+    }
+  }
+  const reads: string[] = [];
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get() {
+      reads.push('clientHeight');
+      return 500;
+    },
+  });
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  try {
+    const { container } = render(
+      <VirtualList
+        rows={rows}
+        rowKey={(row) => row.key}
+        estimateHeight={() => 50}
+        renderRow={(row) => <p>{row.text}</p>}
+      />,
+    );
+    const scroller = container.querySelector<HTMLDivElement>('.vlist')!;
+    expect(scroller.scrollTop).toBe(0);
+    expect(reads).toEqual([]);
+
+    const sizeWatch = watched.find((entry) => entry.targets.includes(scroller))!;
+    act(() => {
+      sizeWatch.callback(
+        [
+          {
+            target: scroller,
+            contentBoxSize: [{ blockSize: 500, inlineSize: 400 }],
+          } as unknown as ResizeObserverEntry,
+        ],
+        sizeWatch as unknown as ResizeObserver,
+      );
+    });
+    expect(reads).toEqual([]);
+    // At the end (a browser clamps the offset to it; this page without layout does not).
+    expect(scroller.scrollTop).toBeGreaterThanOrEqual(10000 * 50 - 500);
+    const drawn = [...container.querySelectorAll('.vlist-row')].map((row) =>
+      row.getAttribute('data-row-key'),
+    );
+    expect(drawn.at(-1)).toBe('r9999');
+  } finally {
+    vi.unstubAllGlobals();
+    if (original) Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+  }
 });

@@ -116,6 +116,11 @@ export function VirtualList<R>({
   const previousEnd = useRef(0);
   /** Whether the view has had a real scroll offset yet (it opens with "the end"). */
   const placed = useRef(false);
+  /**
+   * Whether the scroller's size has come from its observer. Until then nothing reads or writes its
+   * scroll: the first size arrives after the browser's own layout, and placing the list there forces none.
+   */
+  const sized = useRef(typeof ResizeObserver === 'undefined');
   /** The scroll offset the last scroll event saw: content growing below leaves it, a reader going up lowers it. */
   const lastScrollTop = useRef(0);
   const callbacks = useRef({ onScroll, onNearTop });
@@ -202,39 +207,38 @@ export function VirtualList<R>({
   const distanceOf = (element: HTMLElement) =>
     element.scrollHeight - element.scrollTop - element.clientHeight;
 
+  /** Takes in where the view now stands and tells the owner. */
+  const settle = useCallback(
+    (element: HTMLElement, top: number, height: number, distance: number) => {
+      pinned.current = distance <= 1;
+      // Away from the end, rows come and go as the window slides through history: those are not news,
+      // so the log stays quiet (busy) until the reader is back at the newest message.
+      if (element.getAttribute('role') === 'log') element.setAttribute('aria-busy', String(!pinned.current));
+      if (gliding.current !== null && distance <= 1) {
+        window.clearTimeout(gliding.current);
+        gliding.current = null;
+      }
+      readAnchor(top);
+      // A view drawn at "the end" that is found at its end with the same height is drawn right already.
+      const same = (current: { top: number; height: number }) =>
+        current.height === height && (current.top === top || (current.top < 0 && distance <= 1));
+      setView((current) => (same(current) ? current : { top, height }));
+      const movedUp = top < lastScrollTop.current - 0.5;
+      lastScrollTop.current = top;
+      callbacks.current.onScroll?.(distance, movedUp);
+      if (top < NEAR_TOP_PX) callbacks.current.onNearTop?.();
+    },
+    [readAnchor],
+  );
+
   const handleScroll = useCallback(() => {
     const element = scrollerRef.current;
     if (!element) return;
-    const distance = distanceOf(element);
-    pinned.current = distance <= 1;
-    // Away from the end, rows come and go as the window slides through history: those are not news,
-    // so the log stays quiet (busy) until the reader is back at the newest message.
-    if (element.getAttribute('role') === 'log') element.setAttribute('aria-busy', String(!pinned.current));
-    if (gliding.current !== null && distance <= 1) {
-      window.clearTimeout(gliding.current);
-      gliding.current = null;
-    }
-    const top = element.scrollTop;
-    const height = element.clientHeight || FALLBACK_VIEWPORT_PX;
-    readAnchor(top);
-    setView((current) => (current.top === top && current.height === height ? current : { top, height }));
-    const movedUp = top < lastScrollTop.current - 0.5;
-    lastScrollTop.current = top;
-    callbacks.current.onScroll?.(distance, movedUp);
-    if (top < NEAR_TOP_PX) callbacks.current.onNearTop?.();
-  }, [readAnchor]);
-
-  // The real height of the view, once, before the first paint: the end depends on it.
-  useLayoutEffect(() => {
-    const height = scrollerRef.current?.clientHeight ?? 0;
-    if (height > 0) {
-      knownViewportHeight = height;
-      setView((current) => (current.height === height ? current : { ...current, height }));
-    }
-  }, []);
+    settle(element, element.scrollTop, element.clientHeight || FALLBACK_VIEWPORT_PX, distanceOf(element));
+  }, [settle]);
 
   // After every change of rows or heights: honour a jump to the end, stay pinned, or keep the anchor row
-  // still. The scroll offset is only written, never read, so no layout is forced on the way.
+  // still. Until the list is placed (see the size watch) the scroll offset is left alone.
   useLayoutEffect(() => {
     const element = scrollerRef.current;
     if (!element) return;
@@ -244,6 +248,8 @@ export function VirtualList<R>({
     const fitted = previousEnd.current <= 0;
     const end = Math.max(0, totalHeight - view.height);
     previousEnd.current = end;
+    // The first size places the list (see below).
+    if (!sized.current) return;
     let top: number | null = null;
     if (jumpToEnd.current || (pinned.current && (sameRows || fitted) && gliding.current === null)) {
       jumpToEnd.current = false;
@@ -270,17 +276,43 @@ export function VirtualList<R>({
     setView((current) => (current.top === settled ? current : { top: settled, height: current.height }));
   }, [offsets, totalHeight, view.height, rows.length, indexOfKey, readAnchor]);
 
-  useEffect(() => {
+  // Watched from the first commit, so that the first size arrives before the first paint.
+  useLayoutEffect(() => {
     const element = scrollerRef.current;
     if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const sizeWatch = new ResizeObserver(() => {
+    const sizeWatch = new ResizeObserver((entries) => {
+      if (!sized.current) {
+        // Placed from the known heights and the size given here, so nothing is read from the page.
+        const entry = entries[entries.length - 1];
+        const height = entry?.contentBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
+        if (height <= 0) return;
+        sized.current = true;
+        knownViewportHeight = height;
+        const { offsets: at, indexOfKey: where } = layout.current;
+        const total = at[at.length - 1] ?? 0;
+        const end = Math.max(0, total - height);
+        let top = end;
+        const kept = anchor.current && !jumpToEnd.current && !pinned.current ? anchor.current : null;
+        const index = kept ? where.get(kept.key) : undefined;
+        if (kept && index !== undefined) top = Math.max(0, Math.min(end, (at[index] ?? 0) - kept.delta));
+        jumpToEnd.current = false;
+        placed.current = true;
+        previousEnd.current = end;
+        if (top > 0) {
+          element.scrollTop = top;
+          // Free to read here: nothing has changed the page since the browser laid it out.
+          top = Math.min(element.scrollTop, top);
+        }
+        flushSync(() => settle(element, top, height, total - top - height));
+        return;
+      }
       const end = Math.max(0, element.scrollHeight - element.clientHeight);
       if (pinned.current && Math.abs(element.scrollTop - end) >= 1) element.scrollTop = end;
       handleScroll();
     });
     sizeWatch.observe(element);
     return () => sizeWatch.disconnect();
-  }, [handleScroll]);
+  }, [handleScroll, settle]);
 
   useEffect(
     () => () => {
