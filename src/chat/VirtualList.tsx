@@ -219,10 +219,7 @@ export function VirtualList<R>({
         gliding.current = null;
       }
       readAnchor(top);
-      // A view drawn at "the end" that is found at its end with the same height is drawn right already.
-      const same = (current: { top: number; height: number }) =>
-        current.height === height && (current.top === top || (current.top < 0 && distance <= 1));
-      setView((current) => (same(current) ? current : { top, height }));
+      setView((current) => (current.top === top && current.height === height ? current : { top, height }));
       const movedUp = top < lastScrollTop.current - 0.5;
       lastScrollTop.current = top;
       callbacks.current.onScroll?.(distance, movedUp);
