@@ -4,8 +4,8 @@ import { VirtualList } from './VirtualList';
 
 const rows = Array.from({ length: 10000 }, (_, index) => ({ key: `r${index}`, text: `linha ${index}` }));
 
-it('keeps only the rows near the view in the page, at the end of a long list', () => {
-  const { container } = render(
+const renderLongList = () =>
+  render(
     <VirtualList
       rows={rows}
       rowKey={(row) => row.key}
@@ -13,6 +13,9 @@ it('keeps only the rows near the view in the page, at the end of a long list', (
       renderRow={(row) => <p>{row.text}</p>}
     />,
   );
+
+it('keeps only the rows near the view in the page, at the end of a long list', () => {
+  const { container } = renderLongList();
   const drawn = [...container.querySelectorAll('.vlist-row')].map((row) => row.getAttribute('data-row-key'));
   expect(drawn.length).toBeGreaterThan(5);
   expect(drawn.length).toBeLessThan(60);
@@ -76,14 +79,7 @@ it('waits for its first size to open at the end, reading no layout before it', (
   });
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   try {
-    const { container } = render(
-      <VirtualList
-        rows={rows}
-        rowKey={(row) => row.key}
-        estimateHeight={() => 50}
-        renderRow={(row) => <p>{row.text}</p>}
-      />,
-    );
+    const { container } = renderLongList();
     const scroller = container.querySelector<HTMLDivElement>('.vlist')!;
     expect(scroller.scrollTop).toBe(0);
     expect(reads).toEqual([]);
