@@ -199,6 +199,11 @@ export class VoiceRoomStore {
     this.stopRoomWatches = watchRoom({
       room,
       microphoneSource: client.Track.Source.Microphone,
+      microphoneEvents: [
+        client.RoomEvent.LocalTrackPublished,
+        client.RoomEvent.TrackMuted,
+        client.RoomEvent.TrackUnmuted,
+      ],
       document: this.services.document,
       isCurrent: () => room === this.currentRoom,
       onUnheard: () => void this.recoverAudio(room),
