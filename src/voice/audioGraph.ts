@@ -1,6 +1,5 @@
-// The one audio graph where the page works on its own microphone (the noise filter and the voice
-// gate): nothing in it is heard here, so it renders without an output device where the platform
-// allows, which spares an audio output stream and its thread for the whole call.
+// The page's own audio graph for its microphone (the noise filter, and the voice gate beside it): at
+// the rate RNNoise is made for, whatever the output device's rate is.
 import { RNNOISE_FRAME } from './rnnoiseEngine';
 
 export const PROCESSING_SAMPLE_RATE = 48000;
@@ -8,28 +7,19 @@ export const PROCESSING_SAMPLE_RATE = 48000;
 /**
  * Blocks of RNNoise's frame where the platform takes the hint: one call of the filter's worklet per
  * frame instead of nearly four, and no frame to wait for. Elsewhere the graph renders its usual blocks.
+ * The output device stays the default one: a graph without one ("none") rendered on a timer of its
+ * own that cost more than the device's stream in a call.
  */
-const OPTIONS: AudioContextOptions & { renderSizeHint?: number; sinkId?: unknown } = {
+const OPTIONS: AudioContextOptions & { renderSizeHint?: number } = {
   sampleRate: PROCESSING_SAMPLE_RATE,
   renderSizeHint: RNNOISE_FRAME,
-  sinkId: { type: 'none' },
 };
 
 let graph: AudioContext | null = null;
 
-function makeGraph(): AudioContext {
-  try {
-    return new AudioContext(OPTIONS);
-  } catch {
-    // a platform that refuses the silent sink still renders for the microphone's consumers
-    const { sinkId: _sink, ...audible } = OPTIONS;
-    return new AudioContext(audible);
-  }
-}
-
 /** The page's processing graph, made on first use and again after it was closed. */
 export function processingGraph(): AudioContext {
-  if (!graph || graph.state === 'closed') graph = makeGraph();
+  if (!graph || graph.state === 'closed') graph = new AudioContext(OPTIONS);
   return graph;
 }
 

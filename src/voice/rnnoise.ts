@@ -298,10 +298,14 @@ function microphoneTrackOf(room: MicrophoneRoomLike): MicrophoneTrackLike | null
     : null;
 }
 
-/** The client refuses processors on a track without a graph unless the room mixes through one. */
-function graphOf(track: MicrophoneTrackLike): AudioContext | undefined {
+/**
+ * The track's graph when the filter can run in it. The client refuses processors on a track without
+ * a graph, and the graph it gives (the room's) renders at the output device's rate, often 44100 Hz,
+ * where RNNoise would be handed resampled sound it was not made for.
+ */
+function filterGraphOf(track: MicrophoneTrackLike): AudioContext | undefined {
   const graph = (track as { audioContext?: AudioContext }).audioContext;
-  return graph && graph.state !== 'closed' ? graph : undefined;
+  return graph && graph.state !== 'closed' && graph.sampleRate === RNNOISE_SAMPLE_RATE ? graph : undefined;
 }
 
 /**
@@ -325,7 +329,8 @@ export function createAudioProcessorSwitch(
           // where the filter cannot run the raw microphone simply stays on the track
           if (!deps.supported()) return;
           processor ??= createProcessor();
-          if (!graphOf(track) && track.setAudioContext) await track.setAudioContext(deps.fallbackGraph());
+          if (!filterGraphOf(track) && track.setAudioContext)
+            await track.setAudioContext(deps.fallbackGraph());
           await track.setProcessor(processor);
         } else if (processor) {
           await track.stopProcessor();

@@ -115,7 +115,7 @@ export function watchRoom(options: RoomWatchOptions): () => void {
     heard: () => microphone()?.mediaStreamTrack ?? null,
     sender: () => (microphone() as { sender?: GatedSender } | null)?.sender ?? null,
     sensitivity: options.sensitivity,
-    // The room's graph filters already; a graph of the gate's own would be a second audio thread.
+    // The graph the microphone is filtered in, else the room's (idle otherwise): not a graph of its own.
     graph: () => graphOf(microphone()) ?? processingGraph(),
   });
   audioWatch.start();
