@@ -23,6 +23,11 @@ export function processingGraph(): AudioContext {
   return graph;
 }
 
+/** Whether `candidate` is the processing graph (where the noise filter runs). */
+export function isProcessingGraph(candidate: BaseAudioContext): boolean {
+  return candidate === graph;
+}
+
 /** Audio graphs that run worklets on their rendering thread. */
 export function workletsSupported(scope: typeof globalThis = globalThis): boolean {
   try {

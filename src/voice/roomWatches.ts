@@ -1,5 +1,5 @@
 import type { Room } from 'livekit-client';
-import { processingGraph, workletsSupported } from './audioGraph';
+import { isProcessingGraph, workletsSupported } from './audioGraph';
 import { AudioWatch, unheardParticipants } from './audioWatch';
 import { createWorkletRegistry } from './rnnoise';
 import { TrackLevelMeter, VoiceGate } from './voiceGate';
@@ -40,12 +40,19 @@ interface GateInputs {
   heard: () => MediaStreamTrack | null;
   sender: () => GatedSender | null;
   sensitivity: () => number;
-  /** The microphone's graph, else the page's processing graph. */
-  graph: () => AudioContext;
+  /** The graph the microphone is handed to, if any. */
+  graph: () => AudioContext | null;
 }
 
-/** The gate that polls an analyser on the page's thread, where no worklet can run. */
-function polledGate(inputs: GateInputs): () => void {
+/** One way of running the gate, for the graph it was chosen for. */
+interface GateMode {
+  graph: AudioContext | null;
+  sync(): void;
+  stop(): void;
+}
+
+/** The gate that polls an analyser on the page's thread. */
+function polledGate(inputs: GateInputs): GateMode {
   const meter = new TrackLevelMeter(inputs.graph);
   const gate = new VoiceGate({
     readLevelDb: () => meter.read(inputs.heard()),
@@ -54,46 +61,77 @@ function polledGate(inputs: GateInputs): () => void {
     now: () => Date.now(),
   });
   gate.start();
-  return () => {
+  return {
+    graph: null,
+    sync: () => undefined,
+    stop: () => {
+      gate.stop();
+      meter.close();
+    },
+  };
+}
+
+/** The gate reported from a worklet in `graph`; `onFailure` runs when it cannot be built there. */
+function workletGate(inputs: GateInputs, graph: AudioContext, onFailure: () => void): GateMode {
+  const gate = new WorkletVoiceGate(inputs, {
+    ...browserWorkletGateDeps,
+    graph: () => graph,
+    registerWorklet: registerGateWorklet,
+  });
+  let stopped = false;
+  gate.start().catch(() => {
     gate.stop();
-    meter.close();
+    if (!stopped) onFailure();
+  });
+  return {
+    graph,
+    sync: () => gate.sync(),
+    stop: () => {
+      stopped = true;
+      gate.stop();
+    },
   };
 }
 
 /**
- * The voice gate over the room's microphone: reported from a worklet where one runs, kept in step
- * with the microphone by its room events and a slow check, else polled.
+ * The voice gate over the room's microphone. Where the microphone goes through the noise filter, its
+ * graph runs a worklet thread already, and the level is judged there beside the filter: the page
+ * hears only of openings and closings. Without the filter a worklet would wake a rendering thread of
+ * its own a hundred times a second, which costs more than polling an analyser, so the gate polls.
+ * The choice follows the microphone through its room events and a slow check.
  */
 function watchGate(room: Room, events: string[], inputs: GateInputs): () => void {
-  if (!workletsSupported()) return polledGate(inputs);
-  let stopped = false;
-  let stopFallback: (() => void) | null = null;
-  const gate = new WorkletVoiceGate(inputs, {
-    ...browserWorkletGateDeps,
-    graph: inputs.graph,
-    registerWorklet: registerGateWorklet,
-  });
-  const sync = () => gate.sync();
+  const failed = new WeakSet<AudioContext>();
+  let mode: GateMode | null = null;
+  const choose = () => {
+    const graph = inputs.graph();
+    const wanted =
+      graph && isProcessingGraph(graph) && workletsSupported() && !failed.has(graph) ? graph : null;
+    if (mode && mode.graph === wanted) {
+      mode.sync();
+      return;
+    }
+    mode?.stop();
+    mode = wanted
+      ? workletGate(inputs, wanted, () => {
+          failed.add(wanted);
+          choose();
+        })
+      : polledGate(inputs);
+  };
   // the client's emitter, by event name: the names come from the caller
   const emitter = room as unknown as {
     on(event: string, listener: () => void): unknown;
     off?(event: string, listener: () => void): unknown;
   };
-  for (const event of events) emitter.on(event, sync);
-  const timer = setInterval(sync, GATE_SYNC_MS);
-  const stopWorklet = () => {
-    clearInterval(timer);
-    for (const event of events) emitter.off?.(event, sync);
-    gate.stop();
-  };
-  gate.start().catch(() => {
-    stopWorklet();
-    if (!stopped) stopFallback = polledGate(inputs);
-  });
+  for (const event of events) emitter.on(event, choose);
+  const timer = setInterval(choose, GATE_SYNC_MS);
+  choose();
   return () => {
-    stopped = true;
-    stopWorklet();
-    stopFallback?.();
+    clearInterval(timer);
+    for (const event of events) emitter.off?.(event, choose);
+    mode?.stop();
+    mode = null;
   };
 }
 
@@ -115,8 +153,7 @@ export function watchRoom(options: RoomWatchOptions): () => void {
     heard: () => microphone()?.mediaStreamTrack ?? null,
     sender: () => (microphone() as { sender?: GatedSender } | null)?.sender ?? null,
     sensitivity: options.sensitivity,
-    // The graph the microphone is filtered in, else the room's (idle otherwise): not a graph of its own.
-    graph: () => graphOf(microphone()) ?? processingGraph(),
+    graph: () => graphOf(microphone()),
   });
   audioWatch.start();
   return () => {
