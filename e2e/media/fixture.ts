@@ -37,17 +37,24 @@ export async function mintToken(
 
 /**
  * A mono 48 kHz WAV that sounds like speech to a level meter: voiced bursts with a syllable-rate
- * envelope, separated by silences, so a speaker turns active and inactive again.
+ * envelope, separated by silences, so a speaker turns active and inactive again. `floorDb` puts a
+ * microphone's noise floor under the silences instead of exact zeros, which no live capture gives.
  */
-export function speechLikeWav(seconds = 6): Buffer {
+export function speechLikeWav(seconds = 6, floorDb: number | null = null): Buffer {
+  const floor = floorDb === null ? 0 : 10 ** (floorDb / 20);
   const rate = 48000;
   const count = rate * seconds;
   const data = Buffer.alloc(count * 2);
   let noise = 1;
+  let hiss = 7;
   for (let i = 0; i < count; i += 1) {
     const t = i / rate;
     const inBurst = t % 3 < 1.5;
     let value = 0;
+    if (floor > 0) {
+      hiss = (hiss * 16807) % 2147483647;
+      value = floor * 2 * (hiss / 2147483647 - 0.5);
+    }
     if (inBurst) {
       const envelope = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
       const pitch = 140 + 20 * Math.sin(2 * Math.PI * 0.7 * t);

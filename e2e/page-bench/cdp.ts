@@ -140,7 +140,7 @@ export function slope(xs: number[], ys: number[]): number {
 export const percentOfCore = (cores: number) => `${(cores * 100).toFixed(1)} %`;
 
 /** The renderer threads using the most, largest first. */
-export function busiestThreads(cpu: CpuWindow, count = 5): string {
+export function busiestThreads(cpu: CpuWindow, count = 12): string {
   return [...cpu.rendererThreads]
     .filter(([, cores]) => cores >= 0.001)
     .sort((a, b) => b[1] - a[1])

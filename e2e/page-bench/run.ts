@@ -48,6 +48,8 @@ const CPU_SECONDS = Math.min(60, Number(values['cpu-seconds']));
 const FILTER_ROUNDS = Math.max(1, Math.min(20, Number(values['filter-rounds'])));
 /** The parts that need the built app, the backend and the media server. */
 const STAGED = ['cold', 'idle', 'heap', 'voice'].some((part) => PARTS.has(part));
+/** About -64 dBFS after the WAV's scale: far under the voice gate's threshold, never exact silence. */
+const MICROPHONE_FLOOR_DB = -60;
 const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
 
 async function bareSite(work: string): Promise<ServedPage> {
@@ -106,7 +108,9 @@ async function main(): Promise<number> {
   const browsers: Browser[] = [];
   try {
     const wav = path.join(work, 'speech.wav');
-    await writeFile(wav, speechLikeWav());
+    // a microphone's noise floor in the pauses, as any live capture has: exact zeros would let the
+    // app's filter rest there while the reference filter works on
+    await writeFile(wav, speechLikeWav(6, MICROPHONE_FLOOR_DB));
     const mediaArgs = [
       ...MEDIA_CHROMIUM_ARGS,
       '--allow-loopback-in-peer-connection',

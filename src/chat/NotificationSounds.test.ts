@@ -20,6 +20,7 @@ class RecordingContext {
   state: 'suspended' | 'running' = 'suspended';
   currentTime = 5;
   resumes = 0;
+  suspends = 0;
   readonly destination = { name: 'destination' };
   readonly oscillators: Array<{
     type: string;
@@ -27,11 +28,16 @@ class RecordingContext {
     started: number;
     stopped: number;
     to: unknown;
+    onended: (() => void) | null;
   }> = [];
   readonly gains: Array<{ gain: RecordingParam; to: unknown }> = [];
   resume() {
     this.resumes += 1;
     return Promise.reject(new Error('not allowed yet'));
+  }
+  suspend() {
+    this.suspends += 1;
+    return Promise.resolve();
   }
   createOscillator() {
     const oscillator = {
@@ -40,6 +46,7 @@ class RecordingContext {
       started: -1,
       stopped: -1,
       to: null as unknown,
+      onended: null as (() => void) | null,
       connect(target: unknown) {
         oscillator.to = target;
       },
@@ -166,6 +173,19 @@ describe('NotificationSounds', () => {
     expect(context.resumes).toBe(2);
     expect(context.oscillators).toHaveLength(2);
     expect(context.gains).toHaveLength(2);
+  });
+
+  it('suspends the context once the last tone has ended, and wakes it for the next', () => {
+    const context = new RecordingContext();
+    const sounds = createNotificationSounds(() => context as unknown as AudioContext);
+    sounds.playUserJoin();
+    sounds.playMute();
+    context.oscillators[0]?.onended?.();
+    expect(context.suspends).toBe(0);
+    context.oscillators[1]?.onended?.();
+    expect(context.suspends).toBe(1);
+    sounds.playUnmute();
+    expect(context.resumes).toBe(3);
   });
 
   it('is silent without an audio graph and swallows a failing one', () => {

@@ -97,6 +97,8 @@ export function createNotificationSounds(
 ): NotificationSoundPlayer {
   let context: AudioContext | null = null;
   let unavailable = false;
+  /** Tones still sounding; the context is suspended once none is, so it keeps no audio thread busy. */
+  let sounding = 0;
 
   function contextForTone(): AudioContext | null {
     if (context || unavailable) return context;
@@ -128,6 +130,11 @@ export function createNotificationSounds(
       gain.gain.exponentialRampToValueAtTime(FLOOR_GAIN, t + shape.release);
       oscillator.connect(gain);
       gain.connect(audio.destination);
+      sounding += 1;
+      oscillator.onended = () => {
+        sounding = Math.max(0, sounding - 1);
+        if (sounding === 0 && audio.state !== 'closed') audio.suspend().catch(() => undefined);
+      };
       oscillator.start(t);
       oscillator.stop(t + shape.stop);
     } catch {

@@ -293,9 +293,9 @@ describe('audio processor switch', () => {
   it('makes one processor, sets it on the track and reuses it for the next apply', async () => {
     const { made, create } = processorFactory();
     const control = createAudioProcessorSwitch(create, switchDeps);
-    const first = fakeRoom({ graph: { state: 'running' } });
+    const first = fakeRoom({ graph: { state: 'running', sampleRate: 48000 } });
     await control.apply(first.room, true);
-    const second = fakeRoom({ graph: { state: 'running' } });
+    const second = fakeRoom({ graph: { state: 'running', sampleRate: 48000 } });
     await control.apply(second.room, true);
     expect(made).toHaveLength(1);
     expect(first.processors).toEqual(made);
@@ -303,19 +303,24 @@ describe('audio processor switch', () => {
     expect(first.calls).toEqual(['setProcessor']);
   });
 
-  it('hands a track without a graph the processor graph first', async () => {
+  it.each([
+    ['no graph', undefined, true],
+    ['a graph at the output rate of 44100 Hz', { state: 'running', sampleRate: 44100 }, true],
+    ['a closed graph', { state: 'closed', sampleRate: 48000 }, true],
+    ['a running graph at 48000 Hz', { state: 'running', sampleRate: 48000 }, false],
+  ] as const)('a track with %s is handed the processing graph first: %s', async (_case, graph, handed) => {
     const { create } = processorFactory();
     const control = createAudioProcessorSwitch(create, switchDeps);
-    const { room, track, calls } = fakeRoom();
+    const { room, track, calls } = fakeRoom(graph ? { graph: { ...graph } } : {});
     await control.apply(room, true);
-    expect(calls).toEqual(['setAudioContext', 'setProcessor']);
-    expect(track.setAudioContext).toHaveBeenCalledWith(ownGraph);
+    expect(calls).toEqual(handed ? ['setAudioContext', 'setProcessor'] : ['setProcessor']);
+    if (handed) expect(track.setAudioContext).toHaveBeenCalledWith(ownGraph);
   });
 
   it('switched off: stops the track processor, destroys it, and a later switch on makes a new one', async () => {
     const { made, destroys, create } = processorFactory();
     const control = createAudioProcessorSwitch(create, switchDeps);
-    const { room, calls } = fakeRoom({ graph: { state: 'running' } });
+    const { room, calls } = fakeRoom({ graph: { state: 'running', sampleRate: 48000 } });
     await control.apply(room, true);
     await control.apply(room, false);
     expect(calls).toEqual(['setProcessor', 'stopProcessor']);
@@ -351,7 +356,7 @@ describe('audio processor switch', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { made, create } = processorFactory();
     const control = createAudioProcessorSwitch(create, switchDeps);
-    const { room, track } = fakeRoom({ graph: { state: 'running' } });
+    const { room, track } = fakeRoom({ graph: { state: 'running', sampleRate: 48000 } });
     track.setProcessor.mockRejectedValueOnce(new Error('track was stopped'));
     await expect(control.apply(room, true)).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('[RNNoise] Erro ao aplicar processador de áudio:', expect.any(Error));

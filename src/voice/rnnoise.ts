@@ -6,11 +6,11 @@
 import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-client';
 import type * as RuntimeModule from './rnnoiseRuntime';
 import { LatestTurn } from '../core/latest';
-import { RNNOISE_FRAME } from './rnnoiseEngine';
+import { PROCESSING_SAMPLE_RATE, processingGraph, workletsSupported } from './audioGraph';
 
 const LOG = '[RNNoise]';
 export const RNNOISE_PROCESSOR_NAME = 'rnnoise-noise-filter';
-export const RNNOISE_SAMPLE_RATE = 48000;
+export const RNNOISE_SAMPLE_RATE = PROCESSING_SAMPLE_RATE;
 
 type Runtime = typeof RuntimeModule;
 
@@ -41,10 +41,7 @@ export function simdSupported(): boolean {
 export function noiseFilterSupported(scope: typeof globalThis = globalThis): boolean {
   try {
     return (
-      typeof scope.AudioContext === 'function' &&
-      typeof scope.AudioWorkletNode === 'function' &&
-      'audioWorklet' in scope.AudioContext.prototype &&
-      typeof scope.MediaStream === 'function' &&
+      workletsSupported(scope) &&
       typeof scope.WebAssembly === 'object' &&
       typeof scope.WebAssembly.instantiate === 'function'
     );
@@ -147,27 +144,12 @@ export const registerRnnoiseWorklet = createWorkletRegistry(
   async () => (await loadRuntime()).workletModuleUrls,
 );
 
-let sharedGraph: AudioContext | null = null;
-
-/**
- * The filter's own graph renders in blocks of RNNoise's frame where the platform takes the hint: one
- * call of the worklet per frame instead of nearly four, and no frame to wait for. Elsewhere the graph
- * renders its usual blocks and the worklet gathers them.
- */
-const FILTER_GRAPH_OPTIONS: AudioContextOptions & { renderSizeHint?: number } = {
-  sampleRate: RNNOISE_SAMPLE_RATE,
-  renderSizeHint: RNNOISE_FRAME,
-};
-
 export const browserNoiseFilterDeps: NoiseFilterDeps = {
   supported: () => noiseFilterSupported(),
   loadBinary: loadRnnoiseBinary,
   registerWorklet: registerRnnoiseWorklet,
   createFilterNode: async (graph, binary) => (await loadRuntime()).createRnnoiseNode(graph, binary),
-  fallbackGraph: () => {
-    if (!sharedGraph || sharedGraph.state === 'closed') sharedGraph = new AudioContext(FILTER_GRAPH_OPTIONS);
-    return sharedGraph;
-  },
+  fallbackGraph: processingGraph,
   createStream: (tracks) => new MediaStream(tracks),
 };
 
@@ -316,10 +298,14 @@ function microphoneTrackOf(room: MicrophoneRoomLike): MicrophoneTrackLike | null
     : null;
 }
 
-/** The client refuses processors on a track without a graph unless the room mixes through one. */
-function graphOf(track: MicrophoneTrackLike): AudioContext | undefined {
+/**
+ * The track's graph when the filter can run in it. The client refuses processors on a track without
+ * a graph, and the graph it gives (the room's) renders at the output device's rate, often 44100 Hz,
+ * where RNNoise would be handed resampled sound it was not made for.
+ */
+function filterGraphOf(track: MicrophoneTrackLike): AudioContext | undefined {
   const graph = (track as { audioContext?: AudioContext }).audioContext;
-  return graph && graph.state !== 'closed' ? graph : undefined;
+  return graph && graph.state !== 'closed' && graph.sampleRate === RNNOISE_SAMPLE_RATE ? graph : undefined;
 }
 
 /**
@@ -343,7 +329,8 @@ export function createAudioProcessorSwitch(
           // where the filter cannot run the raw microphone simply stays on the track
           if (!deps.supported()) return;
           processor ??= createProcessor();
-          if (!graphOf(track) && track.setAudioContext) await track.setAudioContext(deps.fallbackGraph());
+          if (!filterGraphOf(track) && track.setAudioContext)
+            await track.setAudioContext(deps.fallbackGraph());
           await track.setProcessor(processor);
         } else if (processor) {
           await track.stopProcessor();

@@ -1,16 +1,7 @@
 // The noise filter's processor, run by the audio graph's rendering thread: one channel through RNNoise
 // in the graph's 128-sample blocks. The build bundles this file on its own, for a graph's worklet scope.
 import { RNNOISE_WORKLET, RnnoiseChannel, instantiateRnnoise } from './rnnoiseEngine';
-
-// what the worklet scope offers, which the page's type library does not describe
-interface ProcessorBase {
-  readonly port: MessagePort;
-}
-declare const AudioWorkletProcessor: new () => ProcessorBase;
-declare function registerProcessor(
-  name: string,
-  processor: new (options: { processorOptions?: unknown }) => ProcessorBase,
-): void;
+import { workletScope } from './workletScope';
 
 export interface RnnoiseProcessorOptions {
   /** The RNNoise build, compiled once by the page. */
@@ -19,7 +10,7 @@ export interface RnnoiseProcessorOptions {
   block: number;
 }
 
-class RnnoiseProcessor extends AudioWorkletProcessor {
+class RnnoiseProcessor extends workletScope.AudioWorkletProcessor {
   private channel: RnnoiseChannel | null;
 
   constructor(options: { processorOptions?: unknown }) {
@@ -50,4 +41,4 @@ class RnnoiseProcessor extends AudioWorkletProcessor {
   }
 }
 
-registerProcessor(RNNOISE_WORKLET, RnnoiseProcessor);
+workletScope.registerProcessor(RNNOISE_WORKLET, RnnoiseProcessor);

@@ -2,7 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { RNNOISE_FRAME, RnnoiseChannel, delayForBlock, instantiateRnnoise } from './rnnoiseEngine';
+import {
+  IDLE_AFTER_FRAMES,
+  RNNOISE_FRAME,
+  RnnoiseChannel,
+  delayForBlock,
+  instantiateRnnoise,
+} from './rnnoiseEngine';
 import type { RnnoiseExports } from './rnnoiseEngine';
 
 const require = createRequire(import.meta.url);
@@ -106,6 +112,43 @@ describe('RNNoise channel', () => {
         if (index % 100 === 50) rnnoise.memory.grow(1);
       });
       expectDelayedCopy(out, expected, channel.delay);
+    });
+
+    it('stops calling RNNoise on a silenced microphone and filters as at the start once sound is back', () => {
+      const rnnoise = instantiateRnnoise(module);
+      let calls = 0;
+      const counted: RnnoiseExports = {
+        ...rnnoise,
+        rnnoise_process_frame: (state, output, input) => {
+          calls += 1;
+          return rnnoise.rnnoise_process_frame(state, output, input);
+        },
+      };
+      const before = 100 * RNNOISE_FRAME;
+      const silence = (IDLE_AFTER_FRAMES + 100) * RNNOISE_FRAME;
+      const after = signal.subarray(0, 100 * RNNOISE_FRAME);
+      const muted = new Float32Array(before + silence + after.length);
+      muted.set(signal.subarray(0, before));
+      muted.set(after, before + silence);
+      const channel = new RnnoiseChannel(counted, 128);
+      let callsInSilence = 0;
+      const out = throughChannel(channel, muted, 128, (index) => {
+        const end = (index + 1) * 128;
+        if (end > before + RNNOISE_FRAME && end <= before + silence) callsInSilence = calls;
+        if (end === 128 * Math.floor((before + RNNOISE_FRAME) / 128)) calls = 0;
+      });
+      expect(callsInSilence).toBeLessThanOrEqual(IDLE_AFTER_FRAMES + 1);
+      const idleStart = before + (IDLE_AFTER_FRAMES + 2) * RNNOISE_FRAME + channel.delay;
+      expect(out.subarray(idleStart, before + silence).every((sample) => sample === 0)).toBe(true);
+      // what follows equals a channel that never heard what came before
+      const fresh = throughChannel(new RnnoiseChannel(instantiateRnnoise(module), 128), after, 128);
+      const resumed = out.subarray(before + silence);
+      const compared = Math.min(resumed.length, fresh.length);
+      let mismatches = 0;
+      for (let i = 0; i < compared; i += 1) if (resumed[i] !== fresh[i]) mismatches += 1;
+      expect(compared).toBeGreaterThan(40000);
+      expect(mismatches).toBe(0);
+      expect(resumed.some((sample) => sample !== 0)).toBe(true);
     });
 
     it('gives silence once destroyed, whatever comes in', () => {

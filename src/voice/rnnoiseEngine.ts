@@ -78,6 +78,12 @@ export function delayForBlock(block: number): number {
   return RNNOISE_FRAME - a;
 }
 
+/**
+ * Frames of exact digital silence after which RNNoise is no longer called: a muted or disabled
+ * microphone gives only zeros, which no live capture does for half a second.
+ */
+export const IDLE_AFTER_FRAMES = 50;
+
 /** Room for the delay, a frame and a block; a power of two so that positions wrap with a mask. */
 const PENDING = 2048;
 const PENDING_MASK = PENDING - 1;
@@ -90,7 +96,7 @@ const PENDING_MASK = PENDING - 1;
  */
 export class RnnoiseChannel {
   readonly delay: number;
-  private readonly state: number;
+  private state: number;
   private readonly inputAddress: number;
   private readonly outputAddress: number;
   private heap: ArrayBuffer | null = null;
@@ -101,6 +107,10 @@ export class RnnoiseChannel {
   private readAt = 0;
   private writeAt: number;
   private destroyed = false;
+  /** Whole frames of zeros in a row. */
+  private silentFrames = 0;
+  /** Where a frame waits while the state is made again. */
+  private readonly held = new Float32Array(RNNOISE_FRAME);
 
   constructor(
     private readonly rnnoise: RnnoiseExports,
@@ -118,9 +128,34 @@ export class RnnoiseChannel {
     }
     this.writeAt = this.delay;
     this.views();
-    // the state starts as after a frame of silence, as in the library's worklet, so both give the same samples
+    this.primeState();
+  }
+
+  /** The state starts as after a frame of silence, as in the library's worklet, so both give the same samples. */
+  private primeState(): void {
     this.inputFrame.fill(0);
-    rnnoise.rnnoise_process_frame(this.state, this.outputAddress, this.inputAddress);
+    this.rnnoise.rnnoise_process_frame(this.state, this.outputAddress, this.inputAddress);
+    this.views();
+  }
+
+  /**
+   * A fresh state for sound after a long silence, made as the first one was: what follows is filtered
+   * as at the start, not from what the state last heard before the microphone went quiet.
+   */
+  private renewState(): void {
+    this.held.set(this.inputFrame);
+    this.rnnoise.rnnoise_destroy(this.state);
+    this.state = this.rnnoise.rnnoise_create(0);
+    if (!this.state) throw new Error('RNNoise could not allocate its state');
+    this.views();
+    this.primeState();
+    this.inputFrame.set(this.held);
+  }
+
+  private frameIsSilent(): boolean {
+    const frame = this.inputFrame;
+    for (let i = 0; i < RNNOISE_FRAME; i += 1) if (frame[i] !== 0) return false;
+    return true;
   }
 
   private views(): void {
@@ -164,6 +199,17 @@ export class RnnoiseChannel {
   }
 
   private denoise(): void {
+    if (this.frameIsSilent()) {
+      this.silentFrames += 1;
+      // the ring's places ahead of the reader are zeros already (reading clears them): silence out
+      if (this.silentFrames > IDLE_AFTER_FRAMES) {
+        this.writeAt = (this.writeAt + RNNOISE_FRAME) & PENDING_MASK;
+        return;
+      }
+    } else {
+      if (this.silentFrames > IDLE_AFTER_FRAMES) this.renewState();
+      this.silentFrames = 0;
+    }
     this.rnnoise.rnnoise_process_frame(this.state, this.outputAddress, this.inputAddress);
     // the call may have grown the heap, which leaves the old views empty
     this.views();

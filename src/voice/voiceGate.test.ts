@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   GATE_HOLD_MS,
   GATE_TICK_MS,
+  GATE_WINDOW,
+  GateDetector,
   GateState,
   TrackLevelMeter,
   VoiceGate,
@@ -61,6 +63,44 @@ describe('voice gate', () => {
     vi.advanceTimersByTime(GATE_HOLD_MS * 2);
     expect(sent.track.enabled).toBe(false);
     gate.stop();
+  });
+});
+
+describe('voice gate on the rendering thread', () => {
+  const clocks = new WeakMap<GateDetector, number>();
+  /** Blocks of 128 samples at 48 kHz of the given amplitudes, each for `ms`, on the detector's clock. */
+  function hear(detector: GateDetector, stretches: [amplitude: number, ms: number][]) {
+    let now = clocks.get(detector) ?? 0;
+    for (const [amplitude, ms] of stretches) {
+      const block = new Float32Array(128).fill(amplitude);
+      for (const end = now + ms; now < end; now += (128 / 48000) * 1000) detector.process(block, now);
+    }
+    clocks.set(detector, now);
+  }
+
+  it('reports only when the gate opens or closes, holding it open after speech', () => {
+    const reports: boolean[] = [];
+    const detector = new GateDetector(-32, (open) => reports.push(open));
+    // speech (-6 dB), a pause shorter than the hold, a long pause, speech again
+    hear(detector, [[0.5, 300]]);
+    hear(detector, [[0.001, GATE_HOLD_MS / 2]]);
+    expect(reports).toEqual([true]);
+    hear(detector, [
+      [0.001, GATE_HOLD_MS * 2],
+      [0.5, 200],
+    ]);
+    expect(reports).toEqual([true, false, true]);
+  });
+
+  it('closes at the threshold that a new sensitivity sets, and opens while nothing is connected', () => {
+    const reports: boolean[] = [];
+    const detector = new GateDetector(-80, (open) => reports.push(open));
+    const quiet = new Float32Array(GATE_WINDOW).fill(0.001); // -60 dB
+    detector.process(quiet, 0);
+    detector.thresholdDb = -32;
+    detector.process(quiet, GATE_HOLD_MS + 1);
+    detector.process(null, GATE_HOLD_MS + 30);
+    expect(reports).toEqual([true, false, true]);
   });
 });
 

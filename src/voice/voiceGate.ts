@@ -4,8 +4,13 @@
  * clipped between syllables. Closing sends silence without muting, so nobody sees a muted mark.
  */
 
-/** How often the level is read. */
+/** The name the gate's level detector is registered under in a graph's worklet scope. */
+export const VOICE_GATE_WORKLET = 'varno-voice-gate';
+
+/** How often the level is read where it is polled (no worklet can run). */
 export const GATE_TICK_MS = 40;
+/** Samples in each level reading: the polled path's analyser window. */
+export const GATE_WINDOW = 1024;
 /** How long the gate stays open once the level falls below the threshold. */
 export const GATE_HOLD_MS = 400;
 
@@ -23,6 +28,53 @@ export class GateState {
   update(levelDb: number, thresholdDb: number, now: number): boolean {
     if (levelDb >= thresholdDb) this.openUntil = now + GATE_HOLD_MS;
     return now < this.openUntil;
+  }
+}
+
+/** The level in dBFS of samples whose squares add up to `sumOfSquares`. */
+export function levelDb(sumOfSquares: number, count: number): number {
+  const rms = count > 0 ? Math.sqrt(sumOfSquares / count) : 0;
+  return rms > 0 ? 20 * Math.log10(rms) : -Infinity;
+}
+
+/**
+ * The gate over a stream of blocks, as the gate's worklet runs it on the rendering thread: a level
+ * from every window of samples, and a report only when the gate opens or closes.
+ */
+export class GateDetector {
+  private sum = 0;
+  private count = 0;
+  private readonly state = new GateState();
+  private reported: boolean | null = null;
+
+  constructor(
+    public thresholdDb: number,
+    private readonly report: (open: boolean) => void,
+  ) {}
+
+  /** One block heard at `now` (ms); null when nothing is connected, which never shuts the microphone. */
+  process(samples: Float32Array | null, now: number): void {
+    if (!samples) {
+      this.sum = 0;
+      this.count = 0;
+      this.tell(true);
+      return;
+    }
+    let sum = this.sum;
+    for (const sample of samples) sum += sample * sample;
+    this.sum = sum;
+    this.count += samples.length;
+    if (this.count < GATE_WINDOW) return;
+    const level = levelDb(this.sum, this.count);
+    this.sum = 0;
+    this.count = 0;
+    this.tell(this.state.update(level, this.thresholdDb, now));
+  }
+
+  private tell(open: boolean): void {
+    if (open === this.reported) return;
+    this.reported = open;
+    this.report(open);
   }
 }
 
@@ -85,7 +137,7 @@ export class TrackLevelMeter {
   /** Its own copy: the gate disables the track it sends, and a disabled track is silent to all. */
   private copy: MediaStreamTrack | null = null;
   private trackId: string | null = null;
-  private readonly samples = new Float32Array(1024);
+  private readonly samples = new Float32Array(GATE_WINDOW);
 
   constructor(private readonly sharedGraph: () => AudioContext | null | undefined = () => null) {}
 
@@ -118,8 +170,7 @@ export class TrackLevelMeter {
       this.analyser!.getFloatTimeDomainData(this.samples);
       let sum = 0;
       for (const sample of this.samples) sum += sample * sample;
-      const rms = Math.sqrt(sum / this.samples.length);
-      return rms > 0 ? 20 * Math.log10(rms) : -Infinity;
+      return levelDb(sum, this.samples.length);
     } catch {
       return null;
     }

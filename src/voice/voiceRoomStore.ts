@@ -1,9 +1,6 @@
 import type { DisconnectReason, Participant, RemoteParticipant, Room } from 'livekit-client';
 import type { ServerRecord } from '../model';
-import { LatestTurn } from '../core/latest';
-import { ValueStore } from '../core/valueStore';
 import type { StreamEntry } from './types';
-import type { LiveKitRoomInputs } from './useLiveKitRoom';
 import { openRoomMicrophone, switchDeafen, switchMicrophone } from './voiceMicrophone';
 import type { MicrophoneSwitch } from './voiceMicrophone';
 import { stoppedWatching, toggledWatch, withStream, withoutStream } from './streamChanges';
@@ -12,112 +9,25 @@ import { removeParticipantPlayers, trackArrived, trackLeft } from './voiceTracks
 import type { Playback } from './voiceTracks';
 import { errorText } from '../core';
 import { watchRoom } from './roomWatches';
-import { SpeakerSet } from './speakers';
-
-import type { LiveKitClient, VoiceRoomServices, VoiceRoomState } from './voiceRoomSetup';
+import { VoiceRoomBase } from './voiceRoomBase';
+import type { LiveKitClient } from './voiceRoomSetup';
 import {
   LOG,
   DUPLICATE_IDENTITY_MESSAGE,
   DEFAULT_USERNAME,
-  defaultVoiceRoomServices,
-  IDLE_VOICE_STATE,
   roomKeyOf,
   channelKeyOf,
   fetchRoomToken,
   roomOptionsFor,
   TEARDOWN_PAUSE_MS,
-  LEFT_ROOM,
 } from './voiceRoomSetup';
-
-type Update = Partial<VoiceRoomState> | ((state: VoiceRoomState) => Partial<VoiceRoomState>);
 
 /**
  * The one media-room connection of the page, with its participants, speakers and stream list. Plain
  * state with a subscription, and the speakers with one per person; `useLiveKitRoom` wraps it for the
  * views.
  */
-export class VoiceRoomStore {
-  private readonly store = new ValueStore<VoiceRoomState>(IDLE_VOICE_STATE);
-  /** Apart from the state: speakers change several times a second, and only their marks redraw. */
-  readonly speakers = new SpeakerSet();
-  private readonly services: VoiceRoomServices;
-  private client: LiveKitClient | null = null;
-  /** The room the handlers and steps trust; set and cleared before the visible `room`. */
-  private currentRoom: Room | null = null;
-  private switching = false;
-  /** A turn per connection, ended by every leave, so a connection that finishes late is dropped. */
-  private readonly attempts = new LatestTurn();
-  private lastUsername = '';
-  private lastAddress = '';
-  /** Stops the missing-audio check and the voice gate of the connected room (see `watchRoom`). */
-  private stopRoomWatches: (() => void) | null = null;
-
-  constructor(
-    private inputs: LiveKitRoomInputs,
-    services: Partial<VoiceRoomServices> = {},
-  ) {
-    this.services = { ...defaultVoiceRoomServices, ...services };
-    this.remember(inputs.username, inputs.serverAddress);
-  }
-
-  readonly subscribe = this.store.subscribe;
-  readonly getState = this.store.getState;
-
-  private get state(): VoiceRoomState {
-    return this.store.getState();
-  }
-
-  setInputs(inputs: LiveKitRoomInputs): void {
-    this.inputs = inputs;
-    this.remember(inputs.username, inputs.serverAddress);
-  }
-
-  private remember(username: string, address: string): void {
-    if (username.trim()) this.lastUsername = username.trim();
-    if (address.trim()) this.lastAddress = address.trim();
-  }
-
-  private set(update: Update): void {
-    this.store.setState((state) => ({
-      ...state,
-      ...(typeof update === 'function' ? update(state) : update),
-    }));
-  }
-
-  private leave(): void {
-    this.speakers.set([]);
-    this.set(LEFT_ROOM);
-  }
-
-  private writeChannel(key: string, list: readonly string[]): void {
-    this.inputs.onUpdateChannelParticipants((map) => ({ ...map, [key]: [...list] }));
-  }
-
-  private removeFromChannel(key: string, username: string): void {
-    this.inputs.onUpdateChannelParticipants((map) => {
-      const list = map[key];
-      if (!list?.includes(username)) return map;
-      return { ...map, [key]: list.filter((name) => name !== username) };
-    });
-  }
-
-  private async loadClient(): Promise<LiveKitClient> {
-    this.client ??= await this.services.loadClient();
-    return this.client;
-  }
-
-  private removeAudioPlayers(): void {
-    removeParticipantPlayers(this.services.document());
-  }
-
-  private async stopSharing(): Promise<void> {
-    try {
-      await this.inputs.onStopSharingScreen();
-    } catch (error) {
-      console.warn(LOG, 'Erro ao interromper compartilhamento:', error);
-    }
-  }
-
+export class VoiceRoomStore extends VoiceRoomBase {
   private async tearDown(room: Room, failureLog: string): Promise<void> {
     this.stopAudioWatch();
     room.removeAllListeners();
@@ -199,6 +109,11 @@ export class VoiceRoomStore {
     this.stopRoomWatches = watchRoom({
       room,
       microphoneSource: client.Track.Source.Microphone,
+      microphoneEvents: [
+        client.RoomEvent.LocalTrackPublished,
+        client.RoomEvent.TrackMuted,
+        client.RoomEvent.TrackUnmuted,
+      ],
       document: this.services.document,
       isCurrent: () => room === this.currentRoom,
       onUnheard: () => void this.recoverAudio(room),
