@@ -20,8 +20,21 @@ import type { CpuWindow } from './cdp';
 import { TARGETS, atMost } from './figures';
 
 const VIEWPORT = { width: 1280, height: 800 };
-/** Start-up work (history, hub, presence, caches) done before the window opens. */
-const SETTLE_MS = 2000;
+/**
+ * Before a window opens: start-up work (history, hub, presence, caches) ends, and after it the
+ * engine's memory reducer collects a few times over about half a minute, once, not at rest.
+ */
+const SETTLE_MS = 30000;
+/**
+ * The page's one periodic task at rest is the presence tick (a hub ping and an HTTP heartbeat); a
+ * window of whole periods holds the same number of them in every run.
+ */
+const PRESENCE_TICK_SECONDS = 12;
+
+/** At least two presence periods, and whole ones. */
+function idleWindowSeconds(seconds: number): number {
+  return Math.max(2, Math.ceil(seconds / PRESENCE_TICK_SECONDS)) * PRESENCE_TICK_SECONDS;
+}
 
 async function measureBlank(browser: Browser, bare: ServedPage, seconds: number): Promise<CpuWindow> {
   const context = await freshContext(browser, { viewport: VIEWPORT });
@@ -78,8 +91,10 @@ export async function measureIdle(
   browser: Browser,
   stage: Stage,
   bare: ServedPage,
-  seconds: number,
+  cpuSeconds: number,
 ): Promise<void> {
+  const seconds = idleWindowSeconds(cpuSeconds);
+  console.log(`idle: windows of ${seconds} s`);
   const blankBefore = await measureBlank(browser, bare, seconds);
   const economy = await measureApp(browser, stage, seconds, true);
   const blankAfter = await measureBlank(browser, bare, seconds);
