@@ -72,3 +72,18 @@ describe('the channel background', () => {
     expect(running).toBe(0);
   });
 });
+
+describe('the composer at rest', () => {
+  it('holds its caret still once the person stops typing, and blinks again at the next key', async () => {
+    const page = await openChannel('Rastelo');
+    const composer = page.locator('.chat-input-form textarea');
+    const caret = () =>
+      composer.evaluate((field) => getComputedStyle(field).getPropertyValue('caret-animation'));
+    await composer.focus();
+    expect(await caret()).toBe('auto');
+    await page.locator('.chat-input-form textarea[data-caret-steady]').waitFor({ state: 'attached' });
+    expect(await caret()).toBe('manual');
+    await composer.press('a');
+    expect(await caret()).toBe('auto');
+  });
+});

@@ -12,24 +12,13 @@ import type { Browser } from 'playwright-core';
 import { speechLikeWav } from '../media/fixture';
 import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, writeBundledSite } from '../support/browser';
 import type { ServedPage } from '../support/browser';
-import {
-  CHANNELS,
-  buildPage,
-  countCommits,
-  describeCommits,
-  inFront,
-  freshContext,
-  openApp,
-  openChannel,
-  signIn,
-  startStage,
-} from './app';
+import { buildPage, startStage } from './app';
 import type { BuiltPage, Stage } from './app';
-import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
 import { measureColdStart } from './coldStart';
 import { measureFilter } from './filter';
-import { TARGETS, atMost, verdicts } from './figures';
+import { verdicts } from './figures';
 import { measureHeap } from './heap';
+import { measureIdle } from './idle';
 import { measureVoice } from './voice';
 
 const { values } = parseArgs({
@@ -68,39 +57,6 @@ async function bareSite(work: string): Promise<ServedPage> {
   return servePage(dir);
 }
 
-/** A blank page, then the app signed in with a channel open, each alone in the browser. */
-async function measureIdle(browser: Browser, stage: Stage, bare: ServedPage): Promise<void> {
-  const blankContext = await freshContext(browser, { viewport: { width: 1280, height: 800 } });
-  const blankPage = await blankContext.newPage();
-  await blankPage.goto(`${bare.url}/blank.html`);
-  await blankPage.waitForTimeout(1000);
-  const blank = await measureCpu(browser, await pageSession(blankPage), CPU_SECONDS);
-  await blankContext.close();
-
-  const { context, page } = await openApp(browser, stage);
-  try {
-    await signIn(page, stage.community.owner);
-    await openChannel(page, CHANNELS[0]);
-    await inFront(page);
-    await page.waitForTimeout(2000);
-    const app = await measureCpu(browser, await pageSession(page), CPU_SECONDS);
-    const commits = await countCommits(page, 5);
-    console.log(`idle, blank page: ${describeCpu(blank)}`);
-    console.log(`idle, channel open: ${describeCpu(app)}`);
-    console.log(`  at rest: ${describeCommits(commits)}`);
-    const ratio = app.total / Math.max(blank.total, 0.001);
-    atMost(
-      'idle CPU, channel open / blank page',
-      ratio,
-      TARGETS.idleRatio,
-      '×',
-      `(${percentOfCore(app.total)} against ${percentOfCore(blank.total)})`,
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 async function main(): Promise<number> {
   const work = await mkdtemp(path.join(tmpdir(), 'varno-bench-page-'));
   let stage: Stage | null = null;
@@ -125,7 +81,7 @@ async function main(): Promise<number> {
       bare = await bareSite(work);
       stage = await startStage(built.dir);
       if (PARTS.has('cold')) await measureColdStart(measured, stage, bare, built);
-      if (PARTS.has('idle')) await measureIdle(measured, stage, bare);
+      if (PARTS.has('idle')) await measureIdle(measured, stage, bare, CPU_SECONDS);
       if (PARTS.has('heap')) await measureHeap(measured, stage, SWITCHES);
       if (PARTS.has('voice')) {
         // the other person of the room runs in a browser of its own, so that its CPU is not counted

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChangeEvent, ClipboardEvent, FormEvent, KeyboardEvent } from 'react';
 import type { Theme } from '../core/settings';
 import './chat.css';
-import { Icon } from '../core/ui';
+import { Icon, useSteadyCaret } from '../core/ui';
 import { useMentionPicker } from './MentionPicker';
 import { errorText } from '../core';
 import { IMAGE_LIMIT_TEXT, MAX_IMAGE_BYTES, fitImage } from './imageFit';
@@ -62,6 +62,7 @@ export function ChatInput({ channelName, placeholder, onSend, onTyping, theme = 
     setText(value);
   };
   const mentions = useMentionPicker(textArea, () => textNow.current, updateText);
+  useSteadyCaret(textArea);
 
   const cancelTypingTimer = () => {
     if (typingTimer.current !== null) {

@@ -13,3 +13,4 @@ export { tabbablesIn } from './focusables';
 export { lazyView, loadedOnFirstOpening } from './lazyView';
 export { PULSE_DIM_ATTRIBUTE, PULSE_STEP_MS, PulseDot } from './PulseDot';
 export { useSteppedMotion } from './useSteppedMotion';
+export { CARET_BLINK_MS, CARET_STEADY_ATTRIBUTE, useSteadyCaret } from './useSteadyCaret';
