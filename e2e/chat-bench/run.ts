@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { iconFont } from '../../tools/icon-font/vitePlugin';
+import { reactOnPreact } from '../../tools/react-on-preact/vitePlugin';
 import { build } from 'vite';
 import { buildPageLikeDist } from '../support/pageBuild';
 import { measureViewAndReference } from './view';
@@ -51,6 +52,7 @@ async function buildHarness(outDir: string): Promise<void> {
     logLevel: 'warn',
     plugins: [
       react(),
+      reactOnPreact(),
       iconFont({
         sourceDir: path.join(here, '../../src'),
         cacheDir: path.join(here, '../../node_modules/.cache/varno-icon-font'),
