@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { iconFont } from './tools/icon-font/vitePlugin.js';
+import { reactOnPreact } from './tools/react-on-preact/vitePlugin.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +10,9 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   base: './',
   plugins: [
-    react(),
+    // React's fast refresh cannot patch components that Preact draws: an edit reloads the page instead.
+    react({ refreshExclude: /./ }),
+    reactOnPreact(),
     iconFont({ sourceDir: `${root}src`, cacheDir: `${root}node_modules/.cache/varno-icon-font` }),
   ],
   build: {

@@ -1,8 +1,18 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { reactOnPreact } from './tools/react-on-preact/vitePlugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), reactOnPreact()],
+  resolve: {
+    alias: {
+      // Its module build, bundled like page code, so that the 'react' it renders with is the page's Preact.
+      '@testing-library/react': fileURLToPath(
+        new URL('./node_modules/@testing-library/react/dist/@testing-library/react.esm.js', import.meta.url),
+      ),
+    },
+  },
   test: {
     projects: [
       {

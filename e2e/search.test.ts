@@ -126,7 +126,8 @@ describe('searching the loaded messages in the browser', () => {
       .getByRole('navigation', { name: 'Mensagens Diretas' })
       .getByTitle(/^Bento/)
       .click();
-    await page.getByText('recado 45').waitFor();
+    // In the open conversation, not in its preview in the list, which shows before the view does.
+    await page.locator('.vlist-row').getByText('recado 45').waitFor();
 
     await page.keyboard.press('Control+f');
     const box = page

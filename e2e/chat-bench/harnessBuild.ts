@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { iconFont } from '../../tools/icon-font/vitePlugin';
+import { reactOnPreact } from '../../tools/react-on-preact/vitePlugin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,6 +20,7 @@ export async function buildHarness(
     logLevel: 'warn',
     plugins: [
       react(),
+      reactOnPreact(),
       iconFont({
         sourceDir: path.join(here, '../../src'),
         cacheDir: path.join(here, '../../node_modules/.cache/varno-icon-font'),

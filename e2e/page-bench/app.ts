@@ -90,57 +90,57 @@ export async function freshContext(
 }
 
 /**
- * React's developer-tools hook, which the production build also calls on every commit: while
- * `window.benchCommits.on` is set, it counts commits, the components they rendered and what each of
- * those draws (its first element, by tag and class, since the build's component names are minified).
- * A subtree that a commit left alone is kept whole with fibers of an older render, flags included, so
- * only the parts whose children the commit replaced are searched for rendered components.
+ * The renderer's developer-tools hook, which the production build also offers (Preact hands its
+ * render hooks to `__PREACT_DEVTOOLS__` when the page defines it): while `window.benchCommits.on`
+ * is set, it counts commits (Preact commits each subtree it redraws on its own), the components they
+ * rendered and what each of those draws (its first element, by tag and class, since the build's
+ * component names are minified). Preact 10's hooks carry mangled names: `__c` a commit, `__r` a
+ * component about to render; a vnode keeps its children in `__k` and its first DOM node in `__e`.
  */
 const COMMIT_COUNTER = `(() => {
-  const counts = { on: false, commits: 0, rendered: 0, components: 0, drawn: {} };
-  window.benchCommits = counts;
-  const drawnBy = (fiber) => {
-    let node = fiber.child;
-    while (node && !(node.stateNode instanceof Element)) node = node.child;
-    const element = node ? node.stateNode : null;
-    if (!element) return '(nothing)';
-    const classes = typeof element.className === 'string' ? element.className.trim().split(/\\s+/).filter(Boolean) : [];
-    return [element.tagName.toLowerCase(), ...classes].join('.');
+  const counts = { on: false, commits: 0, rendered: 0, drawn: {} };
+  const drawnBy = (vnode) => {
+    let node = vnode.__e;
+    while (node && !(node instanceof Element)) node = node.nextSibling;
+    if (!node) return '(nothing)';
+    const classes = typeof node.className === 'string' ? node.className.trim().split(/\\s+/).filter(Boolean) : [];
+    return [node.tagName.toLowerCase(), ...classes].join('.');
   };
-  const walk = (root) => {
-    counts.components = 0;
-    const all = [root];
-    while (all.length > 0) {
-      const node = all.pop();
-      if (typeof node.type === 'function') counts.components += 1;
-      if (node.sibling) all.push(node.sibling);
-      if (node.child) all.push(node.child);
-    }
-    const reworked = [root];
-    while (reworked.length > 0) {
-      const node = reworked.pop();
-      // performed work in this commit
-      if (typeof node.type === 'function' && (node.flags & 1) !== 0) {
-        counts.rendered += 1;
-        const drawn = drawnBy(node);
-        counts.drawn[drawn] = (counts.drawn[drawn] ?? 0) + 1;
+  Object.defineProperty(counts, 'components', {
+    enumerable: true,
+    get: () => {
+      let found = 0;
+      const all = [document.getElementById('root')?.__k].filter(Boolean);
+      while (all.length > 0) {
+        const vnode = all.pop();
+        if (typeof vnode.type === 'function') found += 1;
+        for (const child of vnode.__k ?? []) if (child) all.push(child);
       }
-      if (node.sibling) reworked.push(node.sibling);
-      if (node.child && (node.alternate === null || node.child !== node.alternate.child)) reworked.push(node.child);
-    }
-  };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    onCommitFiberRoot: (_id, root) => {
-      if (!counts.on) return;
-      counts.commits += 1;
-      walk(root.current);
+      return found;
+    },
+  });
+  window.benchCommits = counts;
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact: (_version, options) => {
+      let rendered = [];
+      const render = options.__r;
+      options.__r = (vnode) => {
+        if (counts.on && typeof vnode.type === 'function') rendered.push(vnode);
+        render?.(vnode);
+      };
+      const commit = options.__c;
+      options.__c = (root, queue) => {
+        if (counts.on) {
+          counts.commits += 1;
+          counts.rendered += rendered.length;
+          for (const vnode of rendered) {
+            const drawn = drawnBy(vnode);
+            counts.drawn[drawn] = (counts.drawn[drawn] ?? 0) + 1;
+          }
+        }
+        rendered = [];
+        commit?.(root, queue);
+      };
     },
   };
 })()`;
@@ -167,18 +167,18 @@ export async function inFront(page: Page): Promise<void> {
 }
 
 export function describeCommits(commits: Commits): string {
-  if (commits.perSecond === 0) return 'no React commit';
+  if (commits.perSecond === 0) return 'no commit';
   const drawn = commits.drawn
     .slice(0, 6)
     .map(([what, times]) => `${what} ×${times}`)
     .join(', ');
   return (
-    `${commits.perSecond.toFixed(1)} React commits a second, ${commits.renderedPerCommit.toFixed(1)} of the ` +
+    `${commits.perSecond.toFixed(1)} commits (subtrees redrawn) a second, ${commits.renderedPerCommit.toFixed(1)} of the ` +
     `${commits.components} components rendered in each; what they drew: ${drawn}`
   );
 }
 
-/** React commits over `seconds` of the page left alone. */
+/** Commits over `seconds` of the page left alone. */
 export async function countCommits(page: Page, seconds: number): Promise<Commits> {
   interface Counted {
     commits: number;

@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reactOnPreact } from '../../tools/react-on-preact/vitePlugin';
 import { launchBrowser, servePage, trackPage } from '../support/browser';
 import type { ServedPage, TrackedPage } from '../support/browser';
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
     root: import.meta.dirname,
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), reactOnPreact()],
     // One chunk on purpose: the harness is served once and never cached.
     build: { outDir: dir, emptyOutDir: true, target: 'chrome130', chunkSizeWarningLimit: 8192 },
   });

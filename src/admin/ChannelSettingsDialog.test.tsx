@@ -121,7 +121,7 @@ describe('level gate', () => {
     expect(gate()).toBeChecked();
     expect(screen.getByText('Nv. 20')).toBeInTheDocument();
     expect(slider()).toHaveValue('20');
-    fireEvent.change(slider(), { target: { value: '35' } });
+    fireEvent.input(slider(), { target: { value: '35' } });
     expect(
       screen.getByText('Apenas participantes com nível 35 ou superior poderão acessar esta sala.'),
     ).toBeInTheDocument();
@@ -155,7 +155,7 @@ describe('level gate', () => {
     const { user, onSave } = setup({ currentUserLevel: 35, isOwner });
     await user.type(nameField(), 'topo');
     await user.click(gate());
-    fireEvent.change(slider(), { target: { value: '100' } });
+    fireEvent.input(slider(), { target: { value: '100' } });
     expect(screen.getByText(`Nv. ${highest}`)).toBeInTheDocument();
     await user.click(createButton());
     await vi.waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));

@@ -1,6 +1,5 @@
-import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Channel, MemberRecord, ServerRecord } from '../model';
 import type { ServerPresenceController } from '../servers';
 import { StreamGrid } from '../streams';
@@ -8,6 +7,7 @@ import type { ScreenShareController } from '../streams';
 import type { AudioSettingsController, LiveKitRoomController, StreamEntry } from '../voice';
 import { FakeRemoteParticipant, FakeRoom, fakeRoomClient } from '../testing/fakeRoom';
 import { voiceRoomInputs } from '../testing/voiceInputs';
+import { watchRedraws } from '../testing/redraws';
 import { NO_SPEAKERS, VoiceRoomStore, readAudioSettings, useLiveKitRoomStore } from '../voice';
 import { MainLayout } from './MainLayout';
 import type { LayoutActions, MainLayoutProps } from './MainLayout';
@@ -234,45 +234,59 @@ describe('speaker changes in a call', () => {
       role: 'Member',
     }));
     const ui = { ...base.ui, isMembersOpen: true, serverMembers: members as MemberRecord[] };
-    const seen = { layouts: 0, commits: 0 };
+    const seen = { layouts: 0 };
     // What the page's root does: the layout drawn from the room's state.
     function Page() {
       seen.layouts += 1;
       const voice = useLiveKitRoomStore(store);
-      return (
-        <Profiler id="page" onRender={() => (seen.commits += 1)}>
-          <MainLayout {...base} voice={voice} ui={ui} />
-        </Profiler>
-      );
+      return <MainLayout {...base} voice={voice} ui={ui} />;
     }
     render(<Page />);
     // the member list and the voice pod load on demand: counting starts once both are drawn
     await screen.findAllByTestId('member-row');
     await screen.findByRole('group', { name: /voz/ });
     const pod = (name: string) => screen.getByText(name, { selector: '.pod-name' }).closest('li');
-    const steps: Array<[string[], { bia: boolean; eu: boolean; commits: number }]> = [
-      [['bia'], { bia: true, eu: false, commits: 1 }],
-      // a level update naming the same people changes nothing
-      [['bia'], { bia: true, eu: false, commits: 0 }],
-      [['eu'], { bia: false, eu: true, commits: 1 }],
-      [[], { bia: false, eu: false, commits: 1 }],
-    ];
-    for (const [speakers, expected] of steps) {
-      const before = { ...seen };
+    const avatar = (name: string) =>
+      screen
+        .getAllByTestId('member-row')
+        .find((row) => row.textContent?.includes(name))
+        ?.querySelector('.member-avatar');
+    const emit = (speakers: string[]) =>
       act(() =>
         room.emit(
           'activeSpeakersChanged',
           speakers.map((identity) => ({ identity })),
         ),
       );
+    // A mark listens from just after its first drawing: counting starts once every mark follows.
+    emit(['bia', 'eu']);
+    await vi.waitFor(() => {
+      expect(avatar('bia')?.classList.contains('speaking')).toBe(true);
+      expect(avatar('eu')?.classList.contains('speaking')).toBe(true);
+    });
+    emit([]);
+    await vi.waitFor(() => expect(avatar('bia')?.classList.contains('speaking')).toBe(false));
+    // Each commit is one mark redrawn on its own: a person's avatar and room entry, and the
+    // user's own voice controls.
+    const steps: Array<[string[], { bia: boolean; eu: boolean; commits: number }]> = [
+      [['bia'], { bia: true, eu: false, commits: 2 }],
+      // a level update naming the same people changes nothing
+      [['bia'], { bia: true, eu: false, commits: 0 }],
+      [['eu'], { bia: false, eu: true, commits: 5 }],
+      [[], { bia: false, eu: false, commits: 3 }],
+    ];
+    const redraws = watchRedraws();
+    onTestFinished(() => redraws.stop());
+    for (const [speakers, expected] of steps) {
+      const before = { layouts: seen.layouts, commits: redraws.commits };
+      emit(speakers);
       expect(seen.layouts, `${speakers.join()}: the layout`).toBe(before.layouts);
-      expect(seen.commits - before.commits, `${speakers.join()}: commits`).toBe(expected.commits);
+      expect(redraws.commits - before.commits, `${speakers.join()}: commits`).toBe(expected.commits);
       expect(pod('bia')?.classList.contains('speaking')).toBe(expected.bia);
       expect(screen.getByRole('group', { name: /voz/ })).toHaveTextContent(
         expected.eu ? 'Falando' : 'Voz Ativa',
       );
-      const biaAvatar = screen.getAllByTestId('member-row').find((row) => row.textContent?.includes('bia'));
-      expect(biaAvatar?.querySelector('.member-avatar')?.classList.contains('speaking')).toBe(expected.bia);
+      expect(avatar('bia')?.classList.contains('speaking')).toBe(expected.bia);
     }
   });
 });

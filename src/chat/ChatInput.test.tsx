@@ -29,12 +29,12 @@ describe('ChatInput', () => {
   it('reports typing at once for every change and not typing 2000 ms after the last one', () => {
     vi.useFakeTimers();
     const { area, onTyping } = renderInput();
-    fireEvent.change(area, { target: { value: 'o' } });
+    fireEvent.input(area, { target: { value: 'o' } });
     expect(onTyping.mock.calls).toEqual([[true]]);
     act(() => {
       vi.advanceTimersByTime(TYPING_TIMEOUT_MS - 1);
     });
-    fireEvent.change(area, { target: { value: 'oi' } });
+    fireEvent.input(area, { target: { value: 'oi' } });
     expect(onTyping.mock.calls).toEqual([[true], [true]]);
     act(() => {
       vi.advanceTimersByTime(TYPING_TIMEOUT_MS - 1);
@@ -48,7 +48,7 @@ describe('ChatInput', () => {
 
   it('sends the trimmed text on Enter, keeps Shift+Enter for a line break, and clears the composer', async () => {
     const { area, send, onTyping } = renderInput();
-    fireEvent.change(area, { target: { value: '  olá  ' } });
+    fireEvent.input(area, { target: { value: '  olá  ' } });
     fireEvent.keyDown(area, { key: 'Enter', shiftKey: true });
     expect(send).not.toHaveBeenCalled();
     fireEvent.keyDown(area, { key: 'Enter' });
@@ -62,10 +62,10 @@ describe('ChatInput', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail: (error: Error) => void = () => {};
     const { area } = renderInput(() => new Promise((_resolve, reject) => (fail = reject)));
-    fireEvent.change(area, { target: { value: 'primeira' } });
+    fireEvent.input(area, { target: { value: 'primeira' } });
     fireEvent.keyDown(area, { key: 'Enter' });
     expect(area.value).toBe('');
-    fireEvent.change(area, { target: { value: 'x' } });
+    fireEvent.input(area, { target: { value: 'x' } });
     act(() => fail(new Error('Falha ao enviar mensagem.')));
     await act(() => Promise.resolve());
     expect(area.value).toBe('primeira x');
@@ -76,7 +76,7 @@ describe('ChatInput', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const refusal = new Error('A imagem excede o tamanho máximo de 8 MB.');
     const { area, send } = renderInput(() => Promise.reject(refusal));
-    fireEvent.change(area, { target: { value: 'foto' } });
+    fireEvent.input(area, { target: { value: 'foto' } });
     fireEvent.keyDown(area, { key: 'Enter' });
     expect(await screen.findByRole('alert')).toHaveTextContent('A imagem excede o tamanho máximo de 8 MB.');
     send.mockImplementation(() => Promise.resolve());

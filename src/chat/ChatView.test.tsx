@@ -209,7 +209,7 @@ describe('ChatView against the development backend and hub', () => {
     await ChatService.disconnectChatHub();
 
     const area = screen.getByPlaceholderText<HTMLTextAreaElement>(`Conversar em #${channel.name}`);
-    fireEvent.change(area, { target: { value: 'aceita sem o hub' } });
+    fireEvent.input(area, { target: { value: 'aceita sem o hub' } });
     fireEvent.keyDown(area, { key: 'Enter' });
     expect(await screen.findByText('aceita sem o hub', {}, { timeout: 8000 })).toBeInTheDocument();
 
@@ -271,7 +271,7 @@ describe('DirectChatView against the development backend', () => {
       />,
     );
     const area = screen.getByPlaceholderText<HTMLTextAreaElement>('Conversar com @membro');
-    fireEvent.change(area, { target: { value: 'mensagem perdida?' } });
+    fireEvent.input(area, { target: { value: 'mensagem perdida?' } });
     fireEvent.keyDown(area, { key: 'Enter' });
     await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 8000 });
     expect(String(alert.mock.calls[0]?.[0])).not.toBe('');

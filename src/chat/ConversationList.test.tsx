@@ -79,9 +79,9 @@ describe('ConversationList', () => {
 
   it('filters by nickname ignoring case and says when nothing matches', () => {
     renderList(Array.from({ length: 6 }, (_, index) => conversation(String(index + 1))));
-    fireEvent.change(screen.getByPlaceholderText('Filtrar conversas...'), { target: { value: 'PESSOA2' } });
+    fireEvent.input(screen.getByPlaceholderText('Filtrar conversas...'), { target: { value: 'PESSOA2' } });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
-    fireEvent.change(screen.getByPlaceholderText('Filtrar conversas...'), { target: { value: 'ninguém' } });
+    fireEvent.input(screen.getByPlaceholderText('Filtrar conversas...'), { target: { value: 'ninguém' } });
     expect(screen.getByText('Nenhuma conversa encontrada.')).toBeInTheDocument();
   });
 
@@ -92,7 +92,7 @@ describe('ConversationList', () => {
     const field = screen.getByPlaceholderText('Digite o nickname exato...');
     expect(field).toHaveFocus();
     expect(screen.getByText('Abrir')).toBeDisabled();
-    fireEvent.change(field, { target: { value: '  bruna ' } });
+    fireEvent.input(field, { target: { value: '  bruna ' } });
     fireEvent.click(screen.getByText('Abrir'));
     await act(() => Promise.resolve());
     expect(onStartConversation).toHaveBeenCalledWith('bruna');
@@ -137,7 +137,7 @@ describe('QuickMessagePopup', () => {
     const dialog = screen.getByRole('dialog', { name: 'Mensagem rápida para marina' });
     const field = within(dialog).getByPlaceholderText('Conversar com @marina');
     expect(field).toHaveFocus();
-    fireEvent.change(field, { target: { value: '  oi!  ' } });
+    fireEvent.input(field, { target: { value: '  oi!  ' } });
     fireEvent.submit(field);
     await act(() => Promise.resolve());
     expect(onSend).toHaveBeenCalledWith('oi!');

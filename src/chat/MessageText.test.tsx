@@ -76,7 +76,7 @@ describe('the composer offers members after "@"', () => {
     );
     const area = screen.getByPlaceholderText<HTMLTextAreaElement>('Conversar em #geral');
     const type = (value: string) => {
-      fireEvent.change(area, { target: { value } });
+      fireEvent.input(area, { target: { value } });
     };
     return { area, send, type };
   }

@@ -130,7 +130,25 @@ function useKeepClearLift(
   onLifted?: (lifted: boolean) => void,
 ): number {
   const [lift, setLift] = useState(0);
+  const [pageTurn, setPageTurn] = useState(0);
   const current = useRef(0);
+  // The page can change under a box that stays (a click on its entry opens the server, and the voice
+  // controls come in beneath it): measured again after each change, at most once a frame.
+  useEffect(() => {
+    if (typeof place?.bottom !== 'number') return undefined;
+    let frame = 0;
+    const observer = new MutationObserver(() => {
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        setPageTurn((turn) => turn + 1);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [place]);
   useLayoutEffect(() => {
     const element = card.current;
     if (!element || typeof place?.bottom !== 'number') return;
@@ -149,7 +167,7 @@ function useKeepClearLift(
     current.current = next;
     setLift(next);
     onLifted?.(next > 0);
-  }, [card, place, onLifted]);
+  }, [card, place, onLifted, pageTurn]);
   return lift;
 }
 

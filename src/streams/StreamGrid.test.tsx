@@ -185,11 +185,11 @@ describe('StreamTile: sound', () => {
     const slider = within(tile).getByLabelText<HTMLInputElement>('Volume da transmissão');
     const audio = audioOf(tile);
     expect([audio.muted, audio.volume]).toEqual([false, 1]);
-    fireEvent.change(slider, { target: { value: '0' } });
+    fireEvent.input(slider, { target: { value: '0' } });
     expect(within(tile).getByRole('button', { name: 'Desmutar' })).toHaveClass('muted');
     expect([audio.muted, slider.value]).toEqual([true, '0']);
     expect(within(tile).queryByTitle('Áudio Ativo')).toBeNull();
-    fireEvent.change(slider, { target: { value: '0.45' } });
+    fireEvent.input(slider, { target: { value: '0.45' } });
     expect(within(tile).getByRole('button', { name: 'Mutar' })).toBeInTheDocument();
     expect([audio.muted, audio.volume, slider.value]).toEqual([false, 0.45, '0.45']);
   });
@@ -198,7 +198,7 @@ describe('StreamTile: sound', () => {
     renderGrid({ streams: [REMOTE()] });
     const tile = tileOf('bia');
     const slider = within(tile).getByLabelText<HTMLInputElement>('Volume da transmissão');
-    fireEvent.change(slider, { target: { value: '0.6' } });
+    fireEvent.input(slider, { target: { value: '0.6' } });
     fireEvent.click(within(tile).getByRole('button', { name: 'Mutar' }));
     expect([audioOf(tile).muted, slider.value]).toEqual([true, '0']);
     fireEvent.click(within(tile).getByRole('button', { name: 'Desmutar' }));

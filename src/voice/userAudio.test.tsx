@@ -168,7 +168,7 @@ describe('user audio menu', () => {
         service={service}
       />,
     );
-    fireEvent.change(screen.getByRole('slider', { name: 'Volume de ana' }), { target: { value: '35' } });
+    fireEvent.input(screen.getByRole('slider', { name: 'Volume de ana' }), { target: { value: '35' } });
     expect(screen.getByText('35%')).toBeTruthy();
     expect(remote.setVolume).toHaveBeenLastCalledWith(0.35);
     fireEvent.click(screen.getByText('Silenciar'));

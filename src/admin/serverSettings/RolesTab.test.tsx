@@ -137,7 +137,7 @@ describe('role changes against the backend', () => {
     await user.click(screen.getByRole('button', { name: 'Novo Cargo' }));
     await user.clear(nameField());
     await user.type(nameField(), '  Regente ');
-    fireEvent.change(slider(), { target: { value: '50' } });
+    fireEvent.input(slider(), { target: { value: '50' } });
     await user.click(inEditor().getByRole('button', { name: 'Flor Cítrica' }));
     await user.click(inEditor().getByRole('switch', { name: 'Expulsar Membros' }));
     await user.click(button('Salvar Alterações')!);
@@ -149,7 +149,7 @@ describe('role changes against the backend', () => {
     );
 
     await user.click(roleEntry('Colheita'));
-    fireEvent.change(slider(), { target: { value: '60' } });
+    fireEvent.input(slider(), { target: { value: '60' } });
     await user.click(button('Salvar Alterações')!);
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Cargo "Colheita" atualizado!'));
     expect(roleNames()).toEqual(['Colheita', 'Regente', 'Broto']);
