@@ -10,7 +10,8 @@ import {
 } from 'react';
 import type { ReactNode, Ref, RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { RowWidth, heightsAt, rememberHeight } from './rowHeights';
+import { RowWidth, heightsAt } from './rowHeights';
+import { useRowMeasure } from './useRowMeasure';
 
 /** What the chat views ask of their list. */
 export interface VirtualListHandle {
@@ -103,7 +104,7 @@ export function VirtualList<R>({
   // Measured heights live in the shared map, mutated by the size observer and read on the renders its
   // version bumps; they hold for the width the rows were measured at.
   const [measured] = useState(() => new RowWidth());
-  const [measureVersion, setMeasureVersion] = useState(0);
+  const { measureVersion, setMeasureVersion, observe } = useRowMeasure(measured);
   // A list opens at its end: until the first layout, `top` below 0 stands for "the end".
   const [view, setView] = useState(() => ({ top: -1, height: knownViewportHeight }));
   /** The first visible row and how far its start lies from the scroll offset. */
@@ -143,49 +144,6 @@ export function VirtualList<R>({
     return result;
   }, [rows, keys, estimateHeight, measureVersion, measured]);
   const totalHeight = offsets[rows.length] ?? 0;
-
-  const observer = useMemo(() => {
-    if (typeof ResizeObserver === 'undefined') return null;
-    return new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset.rowKey;
-        if (!key || !element.isConnected) continue;
-        const box = entry.borderBoxSize?.[0];
-        const rect = box ? null : element.getBoundingClientRect();
-        const height = box?.blockSize ?? rect?.height ?? 0;
-        const width = Math.round(box?.inlineSize ?? rect?.width ?? 0);
-        if (height <= 0) continue;
-        // Another width (the window was resized): heights known for it, else guesses, until measured.
-        if (measured.update(width)) changed = true;
-        const known = heightsAt(width)?.get(key);
-        if (known === undefined || Math.abs(known - height) >= 0.5) {
-          rememberHeight(width, key, height);
-          changed = true;
-        }
-      }
-      // Re-laid out before the frame is painted, so rows never show at a guessed place.
-      if (changed) flushSync(() => setMeasureVersion((version) => version + 1));
-    });
-  }, [measured]);
-  useEffect(() => () => observer?.disconnect(), [observer]);
-
-  const observed = useRef(new Map<string, HTMLElement>());
-  const observe = useCallback(
-    (element: HTMLElement | null, key: string) => {
-      const previous = observed.current.get(key);
-      if (previous && previous !== element) {
-        observer?.unobserve(previous);
-        observed.current.delete(key);
-      }
-      if (element) {
-        observed.current.set(key, element);
-        observer?.observe(element);
-      }
-    },
-    [observer],
-  );
 
   const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
   const layout = useRef({ offsets, indexOfKey, height: view.height });
@@ -370,7 +328,7 @@ export function VirtualList<R>({
         return true;
       },
     }),
-    [],
+    [setMeasureVersion],
   );
 
   const viewTop = view.top < 0 ? Math.max(0, totalHeight - view.height) : view.top;
