@@ -6,8 +6,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { CDPSession } from 'playwright-core';
 import { launchBrowser, servePage } from '../support/browser';
+import { functionSelfTimes, mainThreadEvents, record, selfTimes, shortUrl } from '../support/trace';
+import type { TraceEvent } from '../support/trace';
 import { buildHarness } from './harnessBuild';
 import { switchChannel } from './view';
 
@@ -22,69 +23,6 @@ const { values } = parseArgs({
 });
 const MESSAGES = Number(values.messages);
 const SWITCHES = Number(values.switches);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    data?: { stackTrace?: Array<{ functionName: string; url: string; lineNumber: number }> };
-    beginData?: { stackTrace?: Array<{ functionName: string; url: string; lineNumber: number }> };
-  };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-}
-
-async function record(session: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-  await session.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.stack',
-        'blink.user_timing',
-        'v8.execute',
-      ],
-    },
-  });
-  await run();
-  await session.send('Tracing.end');
-  await done;
-  return events;
-}
-
-const short = (url: string) => url.split('/').pop() ?? url;
-
-/** Self time of each event name on one thread, within the given windows (microseconds). */
-function selfTimes(events: TraceEvent[], windows: Array<[number, number]>): Map<string, number> {
-  const complete = events
-    .filter((event) => event.ph === 'X' && event.dur !== undefined)
-    .filter((event) => windows.some(([from, to]) => event.ts >= from && event.ts < to))
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const totals = new Map<string, number>();
-  const stack: Array<{ event: TraceEvent; end: number }> = [];
-  const add = (name: string, value: number) => totals.set(name, (totals.get(name) ?? 0) + value);
-  for (const event of complete) {
-    while (stack.length > 0 && (stack[stack.length - 1]?.end ?? 0) <= event.ts) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) add(parent.event.name, -(event.dur ?? 0));
-    add(event.name, event.dur ?? 0);
-    stack.push({ event, end: event.ts + (event.dur ?? 0) });
-  }
-  return totals;
-}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'varno-trace-chat-'));
@@ -106,12 +44,8 @@ async function main(): Promise<void> {
         await switchChannel(page, 'open-small', newestSmall);
       }
       const session = await page.context().newCDPSession(page);
-      await session.send('Profiler.enable');
-      await session.send('Profiler.setSamplingInterval', { interval: 100 });
       const painted: number[] = [];
-      let profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } | null = null;
-      const events = await record(session, async () => {
-        await session.send('Profiler.start');
+      const { events, profile } = await record(session, async () => {
         for (let round = 0; round < SWITCHES; round += 1) {
           await page.evaluate(() => performance.mark('trace-switch-start'));
           painted.push((await switchChannel(page, 'open-big', newestBig)).paintedMs);
@@ -120,18 +54,13 @@ async function main(): Promise<void> {
           await switchChannel(page, 'open-small', newestSmall);
           await page.waitForTimeout(150);
         }
-        profile = (await session.send('Profiler.stop')).profile as unknown as typeof profile;
       });
       if (values.out) {
         await writeFile(values.out, JSON.stringify({ traceEvents: events }));
         await writeFile(`${values.out}.cpuprofile`, JSON.stringify(profile));
       }
 
-      const main = events.find(
-        (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-      );
-      if (!main) throw new Error('no renderer main thread in the trace');
-      const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid);
+      const onMain = mainThreadEvents(events);
       const marks = (name: string) => onMain.filter((event) => event.name === name).map((event) => event.ts);
       const starts = marks('trace-switch-start');
       const ends = marks('trace-switch-end');
@@ -159,7 +88,7 @@ async function main(): Promise<void> {
       const byCaller = new Map<string, { count: number; micros: number }>();
       for (const event of forced) {
         const frame = (event.args?.beginData?.stackTrace ?? event.args?.data?.stackTrace)?.[0];
-        const where = `${event.name} from ${frame?.functionName || '(anonymous)'} ${short(frame?.url ?? '')}:${frame?.lineNumber ?? 0}`;
+        const where = `${event.name} from ${frame?.functionName || '(anonymous)'} ${shortUrl(frame?.url ?? '')}:${frame?.lineNumber ?? 0}`;
         const seen = byCaller.get(where) ?? { count: 0, micros: 0 };
         byCaller.set(where, { count: seen.count + 1, micros: seen.micros + (event.dur ?? 0) });
       }
@@ -167,20 +96,9 @@ async function main(): Promise<void> {
         console.log(`  ${count} × ${where}, ${perSwitch(micros)} ms per switch`);
       }
 
-      const taken = profile as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } | null;
-      if (taken) {
-        const nodes = new Map(taken.nodes.map((node) => [node.id, node]));
-        const self = new Map<string, number>();
-        taken.samples.forEach((id, index) => {
-          const frame = nodes.get(id)?.callFrame;
-          if (!frame) return;
-          const name = `${frame.functionName || '(anonymous)'} ${short(frame.url)}:${frame.lineNumber}`;
-          self.set(name, (self.get(name) ?? 0) + (taken.timeDeltas[index + 1] ?? 0));
-        });
-        console.log('JavaScript, most self time over the whole recording (ms):');
-        for (const [name, micros] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
-          console.log(`  ${(micros / 1000).toFixed(1).padStart(7)}  ${name}`);
-        }
+      console.log('JavaScript, most self time over the whole recording (ms):');
+      for (const [name, micros] of functionSelfTimes(profile)) {
+        console.log(`  ${(micros / 1000).toFixed(1).padStart(7)}  ${name}`);
       }
     } finally {
       await browser.close();

@@ -21,8 +21,8 @@ export interface BuiltPage {
 }
 
 /** Builds the page as `dist/` is built, and tells the chunks loaded on demand from the rest. */
-export async function buildPage(outDir: string): Promise<BuiltPage> {
-  const { chunks, firstLoad } = await buildPageLikeDist(outDir);
+export async function buildPage(outDir: string, options: { minify?: boolean } = {}): Promise<BuiltPage> {
+  const { chunks, firstLoad } = await buildPageLikeDist(outDir, options);
   const firstCss = new Set([...firstLoad].flatMap((name) => chunks.get(name)?.css ?? []));
   const lazyFiles = new Set<string>();
   for (const [name, chunk] of chunks) {

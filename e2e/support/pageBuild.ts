@@ -19,12 +19,13 @@ export interface BuiltPage {
   firstLoad: Set<string>;
 }
 
-export async function buildPageLikeDist(outDir: string): Promise<BuiltPage> {
+/** `minify: false` keeps the names readable in a profile. */
+export async function buildPageLikeDist(outDir: string, { minify = true } = {}): Promise<BuiltPage> {
   const result = await build({
     configFile: path.join(repo, 'vite.config.ts'),
     root: repo,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
     'output' in entry ? entry.output : [],
