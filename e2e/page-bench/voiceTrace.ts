@@ -16,6 +16,8 @@ const { values } = parseArgs({
   options: {
     filter: { type: 'boolean', default: false },
     seconds: { type: 'string', default: '10' },
+    /** Without the JavaScript profile, whose sampling slows the calls it lands in. */
+    'no-profile': { type: 'boolean', default: false },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -71,10 +73,10 @@ async function main(): Promise<void> {
       await inFront(page);
       await page.waitForTimeout(3000);
       const session = await page.context().newCDPSession(page);
-      const { events, profile } = await record(session, () => page.waitForTimeout(SECONDS * 1000), [
-        'toplevel',
-        'mojom',
-      ]);
+      const { events, profile } = await record(session, () => page.waitForTimeout(SECONDS * 1000), {
+        moreCategories: ['toplevel', 'mojom'],
+        profile: !values['no-profile'],
+      });
       const animations = await page.evaluate(() =>
         document.getAnimations().map((animation) => {
           const target = (animation.effect as KeyframeEffect | null)?.target;

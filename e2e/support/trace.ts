@@ -43,27 +43,32 @@ const CATEGORIES = [
   'v8.execute',
 ];
 
-/** The trace and a JavaScript profile (sampled every 100 µs) of what `run` makes the page do. */
+/**
+ * The trace and a JavaScript profile (sampled every 100 µs, unless `profile` is false: the sampling
+ * slows every call it lands in) of what `run` makes the page do.
+ */
 export async function record(
   session: CDPSession,
   run: () => Promise<void>,
-  moreCategories: string[] = [],
-): Promise<{ events: TraceEvent[]; profile: Profile }> {
+  { moreCategories = [] as string[], profile: profiled = true } = {},
+): Promise<{ events: TraceEvent[]; profile: Profile | null }> {
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  if (profiled) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
   await session.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: { includedCategories: [...CATEGORIES, ...moreCategories] },
   });
-  await session.send('Profiler.start');
+  if (profiled) await session.send('Profiler.start');
   await run();
-  const { profile } = await session.send('Profiler.stop');
+  const profile = profiled ? (await session.send('Profiler.stop')).profile : null;
   await session.send('Tracing.end');
   await done;
-  return { events, profile: profile as unknown as Profile };
+  return { events, profile: profile as unknown as Profile | null };
 }
 
 export const shortUrl = (url: string) => url.split('/').pop() ?? url;
@@ -95,7 +100,8 @@ export function selfTimes(events: TraceEvent[], windows: Array<[number, number]>
 }
 
 /** The functions with the most self time over the profile (microseconds), largest first. */
-export function functionSelfTimes(profile: Profile, count = 20): Array<[string, number]> {
+export function functionSelfTimes(profile: Profile | null, count = 20): Array<[string, number]> {
+  if (!profile) return [];
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, index) => {
