@@ -14,6 +14,8 @@ export interface CpuWindow {
   mainThread: number;
   /** Cores used by the renderers' threads, by thread name (read from /proc where there is one). */
   rendererThreads: Map<string, number>;
+  /** Cores used by the processes in `other`, by kind (the browser, the network service, audio...). */
+  others: Map<string, number>;
 }
 
 const TICKS_PER_SECOND = 100;
@@ -85,11 +87,16 @@ export async function measureCpu(browser: Browser, page: CDPSession, seconds: nu
       rendererThreads.set(thread.name, (rendererThreads.get(thread.name) ?? 0) + spent / wall);
     }
     const used = { renderer: 0, gpu: 0, other: 0 };
+    const others = new Map<string, number>();
     for (const [id, info] of after) {
       const spent = info.cpuTime - (before.get(id)?.cpuTime ?? 0);
       if (info.type === 'renderer') used.renderer += spent;
       else if (info.type === 'GPU') used.gpu += spent;
-      else used.other += spent;
+      else {
+        used.other += spent;
+        const kind = (info.type.split('.').pop() ?? info.type).replace(/Service$/, '');
+        others.set(kind, (others.get(kind) ?? 0) + spent / wall);
+      }
     }
     return {
       seconds: wall,
@@ -99,10 +106,37 @@ export async function measureCpu(browser: Browser, page: CDPSession, seconds: nu
       other: used.other / wall,
       mainThread: (tasksAfter - tasksBefore) / wall,
       rendererThreads,
+      others,
     };
   } finally {
     await system.detach();
   }
+}
+
+/** Windows taken apart as one: each figure averaged over their seconds. */
+export function mergeCpu(windows: CpuWindow[]): CpuWindow {
+  const seconds = windows.reduce((sum, window) => sum + window.seconds, 0);
+  const mean = (part: (window: CpuWindow) => number) =>
+    windows.reduce((sum, window) => sum + part(window) * window.seconds, 0) / seconds;
+  const meanOfMaps = (part: (window: CpuWindow) => Map<string, number>) => {
+    const merged = new Map<string, number>();
+    for (const window of windows) {
+      for (const [name, cores] of part(window)) {
+        merged.set(name, (merged.get(name) ?? 0) + (cores * window.seconds) / seconds);
+      }
+    }
+    return merged;
+  };
+  return {
+    seconds,
+    total: mean((window) => window.total),
+    renderer: mean((window) => window.renderer),
+    gpu: mean((window) => window.gpu),
+    other: mean((window) => window.other),
+    mainThread: mean((window) => window.mainThread),
+    rendererThreads: meanOfMaps((window) => window.rendererThreads),
+    others: meanOfMaps((window) => window.others),
+  };
 }
 
 export interface HeapReading {
@@ -139,9 +173,9 @@ export function slope(xs: number[], ys: number[]): number {
 
 export const percentOfCore = (cores: number) => `${(cores * 100).toFixed(1)} %`;
 
-/** The renderer threads using the most, largest first. */
-export function busiestThreads(cpu: CpuWindow, count = 12): string {
-  return [...cpu.rendererThreads]
+/** The entries using the most, largest first. */
+function busiest(cores: Map<string, number>, count = 12): string {
+  return [...cores]
     .filter(([, cores]) => cores >= 0.001)
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
@@ -153,6 +187,6 @@ export function describeCpu(cpu: CpuWindow): string {
   return (
     `${percentOfCore(cpu.total)} of a core in all (renderer ${percentOfCore(cpu.renderer)}, ` +
     `GPU/compositor ${percentOfCore(cpu.gpu)}, other ${percentOfCore(cpu.other)}; main thread tasks ${percentOfCore(cpu.mainThread)}; ` +
-    `renderer threads: ${busiestThreads(cpu) || 'none measurable'})`
+    `renderer threads: ${busiest(cpu.rendererThreads) || 'none measurable'}; other: ${busiest(cpu.others) || 'none measurable'})`
   );
 }

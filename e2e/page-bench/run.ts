@@ -39,6 +39,8 @@ const FILTER_ROUNDS = Math.max(1, Math.min(20, Number(values['filter-rounds'])))
 const STAGED = ['cold', 'idle', 'heap', 'voice'].some((part) => PARTS.has(part));
 /** About -64 dBFS after the WAV's scale: far under the voice gate's threshold, never exact silence. */
 const MICROPHONE_FLOOR_DB = -60;
+/** The length of the recording the fake microphones play over and over. */
+const RECORDING_SECONDS = 6;
 const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
 
 async function bareSite(work: string): Promise<ServedPage> {
@@ -66,7 +68,7 @@ async function main(): Promise<number> {
     const wav = path.join(work, 'speech.wav');
     // a microphone's noise floor in the pauses, as any live capture has: exact zeros would let the
     // app's filter rest there while the reference filter works on
-    await writeFile(wav, speechLikeWav(6, MICROPHONE_FLOOR_DB));
+    await writeFile(wav, speechLikeWav(RECORDING_SECONDS, MICROPHONE_FLOOR_DB));
     const mediaArgs = [
       ...MEDIA_CHROMIUM_ARGS,
       '--allow-loopback-in-peer-connection',
@@ -87,7 +89,10 @@ async function main(): Promise<number> {
         // the other person of the room runs in a browser of its own, so that its CPU is not counted
         const partner = await launchBrowser({ extraArgs: mediaArgs });
         browsers.push(partner);
-        await measureVoice(measured, partner, stage, bare, CPU_SECONDS);
+        // whole plays of the recording: a window's share of speech, and with it the speaking marks'
+        // motion, is then the same in every window
+        const voiceSeconds = Math.ceil(CPU_SECONDS / RECORDING_SECONDS) * RECORDING_SECONDS;
+        await measureVoice(measured, partner, stage, bare, voiceSeconds);
       }
     }
     if (PARTS.has('filter')) {

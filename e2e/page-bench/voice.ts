@@ -1,12 +1,12 @@
 // A participant's page in a two-person voice room against the bare page in the same room, with the
-// noise filter off and on, and what the filter adds in each.
+// noise filter off and on, in two rounds, and what the filter adds in each.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mintToken } from '../media/fixture';
 import type { ServedPage } from '../support/browser';
 import { countCommits, describeCommits, freshContext, inFront, joinVoice, openApp, signIn } from './app';
 import type { Commits, Stage } from './app';
 import type { BarePage } from './bare';
-import { describeCpu, measureCpu, pageSession, percentOfCore } from './cdp';
+import { describeCpu, measureCpu, mergeCpu, pageSession, percentOfCore } from './cdp';
 import type { CpuWindow } from './cdp';
 import { TARGETS, atMost } from './figures';
 
@@ -53,7 +53,8 @@ export async function measureVoice(
     const stillInRoom = (identity: string, phase: string) => {
       if (!inRoomNow(identity)) throw new Error(`${phase}: ${identity} left the room while measured`);
     };
-    const cpu = new Map<string, CpuWindow>();
+    const windows = new Map<string, CpuWindow[]>();
+    const keep = (key: string, window: CpuWindow) => windows.set(key, [...(windows.get(key) ?? []), window]);
     const commits = new Map<boolean, Commits>();
     const appPhase = async (filter: boolean) => {
       const { context, page } = await openApp(measured, stage, { noiseFilter: filter });
@@ -62,19 +63,21 @@ export async function measureVoice(
         await joinVoice(page, member.user.nickname);
         await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
-        cpu.set(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        keep(`app-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
         stillInRoom(owner.user.nickname, `participant's page, filter ${filter}`);
         // after the CPU window: walking the tree at every commit costs time of its own
-        commits.set(filter, await countCommits(page, 5));
+        if (!commits.has(filter)) commits.set(filter, await countCommits(page, 5));
       } finally {
         await context.close();
       }
     };
+    let bareRuns = 0;
     const barePhase = async (filter: boolean) => {
       const { context, page } = await openBare(measured, site);
       try {
         // an identity per phase: the previous phase's late leave must not end this one's session
-        const identity = `${owner.user.nickname}-bare-${filter ? 'filtro' : 'cru'}`;
+        bareRuns += 1;
+        const identity = `${owner.user.nickname}-bare-${filter ? 'filtro' : 'cru'}-${bareRuns}`;
         // the owner's user, as the backend's own tokens name it: the backend's sweep of the voice rooms
         // removes anyone whose token names no member allowed in
         const token = await mintToken(identity, voiceRoom, {
@@ -88,19 +91,34 @@ export async function measureVoice(
         );
         await inFront(page);
         await page.waitForTimeout(SETTLE_MS);
-        cpu.set(`bare-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
+        keep(`bare-${filter}`, await measureCpu(measured, await pageSession(page), seconds));
         stillInRoom(identity, `bare page, filter ${filter}`);
         await bareCall(page, 'window.bare.leave()');
       } finally {
         await context.close();
       }
     };
-    // interleaved, so that a change of the machine's load falls on both sides
+    // interleaved, and the second round in the reverse order, so that a change of the machine's load
+    // falls on both sides alike
     await appPhase(false);
     await barePhase(false);
     await appPhase(true);
     await barePhase(true);
-
+    await barePhase(true);
+    await appPhase(true);
+    await barePhase(false);
+    await appPhase(false);
+    const cpu = new Map([...windows].map(([key, taken]) => [key, mergeCpu(taken)]));
+    /** Each round's ratio, with the two sides' totals. */
+    const roundRatios = (filter: boolean) =>
+      (windows.get(`app-${filter}`) ?? [])
+        .map((app, round) => {
+          const bare = windows.get(`bare-${filter}`)?.[round];
+          if (!bare) return '';
+          const ratio = app.total / Math.max(bare.total, 0.001);
+          return `${ratio.toFixed(2)} × (${percentOfCore(app.total)} against ${percentOfCore(bare.total)})`;
+        })
+        .join(', ');
     for (const filter of [false, true]) {
       const app = cpu.get(`app-${filter}`);
       const bare = cpu.get(`bare-${filter}`);
@@ -115,7 +133,8 @@ export async function measureVoice(
         app.total / Math.max(bare.total, 0.001),
         TARGETS.voiceRatio,
         '×',
-        `(${percentOfCore(app.total)} against ${percentOfCore(bare.total)}; main thread ${percentOfCore(app.mainThread)} against ${percentOfCore(bare.mainThread)})`,
+        `(${percentOfCore(app.total)} against ${percentOfCore(bare.total)}; main thread ${percentOfCore(app.mainThread)} against ${percentOfCore(bare.mainThread)}; ` +
+          `the two rounds ${roundRatios(filter)})`,
       );
     }
     // µs per frame of what turning the filter on adds, in all and on the audio worklet's thread
