@@ -20,7 +20,9 @@ export interface VoiceControlPodProps {
 /** The speaking wave: a bar's rise from low to full, each bar's lag behind the one before, the step. */
 const WAVE_RISE_MS = 700;
 const WAVE_LAG_MS = 90;
-export const WAVE_STEP_MS = 180;
+// Each step draws a frame, which costs a few milliseconds of CPU where the window is drawn without a
+// GPU: a little over three a second keeps the wave alive at about half the cost of six.
+export const WAVE_STEP_MS = 300;
 
 /** A bar's height at `now`, eased up and down between a quarter and full. */
 export function waveScale(now: number, index: number): number {
