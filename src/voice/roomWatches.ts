@@ -36,7 +36,7 @@ const registerGateWorklet = createWorkletRegistry(
   async () => (await import('./voiceGateRuntime')).gateWorkletUrls,
 );
 
-interface GateInputs {
+export interface GateInputs {
   heard: () => MediaStreamTrack | null;
   sender: () => GatedSender | null;
   sensitivity: () => number;
@@ -98,12 +98,18 @@ function workletGate(inputs: GateInputs, graph: AudioContext, onFailure: () => v
  * graph runs a worklet thread already, and the level is judged there beside the filter: the page
  * hears only of openings and closings. Without the filter a worklet would wake a rendering thread of
  * its own a hundred times a second, which costs more than polling an analyser, so the gate polls.
- * The choice follows the microphone through its room events and a slow check.
+ * While the microphone is muted nothing runs: muting owns the track then, and each wake of a poll
+ * costs CPU of its own. The choice follows the microphone through its room events and a slow check.
  */
-function watchGate(room: Room, events: string[], inputs: GateInputs): () => void {
+export function watchGate(room: Room, events: string[], inputs: GateInputs): () => void {
   const failed = new WeakSet<AudioContext>();
   let mode: GateMode | null = null;
   const choose = () => {
+    if (!inputs.sender()) {
+      mode?.stop();
+      mode = null;
+      return;
+    }
     const graph = inputs.graph();
     const wanted =
       graph && isProcessingGraph(graph) && workletsSupported() && !failed.has(graph) ? graph : null;
