@@ -1,15 +1,39 @@
 // The built page, the development backend and media server of the page benchmark, its seeded
 // community, and the steps a person takes in the page.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startMediaServer } from '../../backend/media/index';
 import type { MediaServer } from '../../backend/media/index';
 import { api, createPaidServer, joinedMember, registerUser, startTestBackend } from '../../backend/testing';
 import type { RegisteredUser, TestBackend } from '../../backend/testing';
-import { servePage } from '../support/browser';
+import { speechLikeWav } from '../media/fixture';
+import { MEDIA_CHROMIUM_ARGS, servePage } from '../support/browser';
 import type { ServedPage } from '../support/browser';
 import { buildPageLikeDist } from '../support/pageBuild';
 
 export const SERVER_NAME = 'Bancada';
+/** The length of the recording the fake microphones play over and over. */
+export const RECORDING_SECONDS = 6;
+/** About -64 dBFS after the WAV's scale: far under the voice gate's threshold, never exact silence. */
+const MICROPHONE_FLOOR_DB = -60;
+
+/**
+ * Writes the fake microphones' recording into `work` and gives the browser flags that play it, with
+ * calls on loopback and sound that plays without a gesture.
+ */
+export async function fakeMicrophoneArgs(work: string): Promise<string[]> {
+  const wav = path.join(work, 'speech.wav');
+  // a microphone's noise floor in the pauses, as any live capture has: exact zeros would let the
+  // app's filter rest there while the reference filter works on
+  await writeFile(wav, speechLikeWav(RECORDING_SECONDS, MICROPHONE_FLOOR_DB));
+  return [
+    ...MEDIA_CHROMIUM_ARGS,
+    '--allow-loopback-in-peer-connection',
+    '--autoplay-policy=no-user-gesture-required',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
 export const CHANNELS = ['geral', 'avisos'] as const;
 export const MEDIA_KEY = 'devkey';
 export const MEDIA_SECRET = 'secret';

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { speechLikeWav } from '../media/fixture';
-import { MEDIA_CHROMIUM_ARGS, launchBrowser, servePage, writeBundledSite } from '../support/browser';
+import { launchBrowser, servePage, writeBundledSite } from '../support/browser';
 import type { ServedPage } from '../support/browser';
-import { buildPage, startStage } from './app';
+import { RECORDING_SECONDS, buildPage, fakeMicrophoneArgs, startStage } from './app';
 import type { BuiltPage, Stage } from './app';
 import { measureColdStart } from './coldStart';
 import { measureFilter } from './filter';
@@ -37,10 +36,6 @@ const CPU_SECONDS = Math.min(60, Number(values['cpu-seconds']));
 const FILTER_ROUNDS = Math.max(1, Math.min(20, Number(values['filter-rounds'])));
 /** The parts that need the built app, the backend and the media server. */
 const STAGED = ['cold', 'idle', 'heap', 'voice'].some((part) => PARTS.has(part));
-/** About -64 dBFS after the WAV's scale: far under the voice gate's threshold, never exact silence. */
-const MICROPHONE_FLOOR_DB = -60;
-/** The length of the recording the fake microphones play over and over. */
-const RECORDING_SECONDS = 6;
 const PACKAGE = path.resolve(import.meta.dirname, '../../node_modules/@sapphi-red/web-noise-suppressor/dist');
 
 async function bareSite(work: string): Promise<ServedPage> {
@@ -65,16 +60,7 @@ async function main(): Promise<number> {
   let bare: ServedPage | null = null;
   const browsers: Browser[] = [];
   try {
-    const wav = path.join(work, 'speech.wav');
-    // a microphone's noise floor in the pauses, as any live capture has: exact zeros would let the
-    // app's filter rest there while the reference filter works on
-    await writeFile(wav, speechLikeWav(RECORDING_SECONDS, MICROPHONE_FLOOR_DB));
-    const mediaArgs = [
-      ...MEDIA_CHROMIUM_ARGS,
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ];
+    const mediaArgs = await fakeMicrophoneArgs(work);
     const measured = await launchBrowser({ extraArgs: mediaArgs });
     browsers.push(measured);
 

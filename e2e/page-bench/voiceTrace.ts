@@ -2,15 +2,14 @@
 // its time in a two-person voice room, as the page bench sets it up (unminified build). Prints the main
 // thread's time by kind of work, the timers by where they were set, the callbacks the page ran, the
 // frames drawn, the animations running and the functions with the most time of their own.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { speechLikeWav } from '../media/fixture';
-import { MEDIA_CHROMIUM_ARGS, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
 import { functionSelfTimes, mainThreadEvents, record, selfTimes, shortUrl } from '../support/trace';
 import type { StackFrame, TraceEvent } from '../support/trace';
-import { buildPage, inFront, joinVoice, openApp, signIn, startStage } from './app';
+import { buildPage, fakeMicrophoneArgs, inFront, joinVoice, openApp, signIn, startStage } from './app';
 
 const { values } = parseArgs({
   options: {
@@ -50,14 +49,7 @@ function group(events: TraceEvent[], key: (event: TraceEvent) => string) {
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'varno-trace-voice-'));
   try {
-    const wav = path.join(work, 'speech.wav');
-    await writeFile(wav, speechLikeWav(6, -60));
-    const args = [
-      ...MEDIA_CHROMIUM_ARGS,
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ];
+    const args = await fakeMicrophoneArgs(work);
     const built = await buildPage(path.join(work, 'page'), { minify: false });
     const stage = await startStage(built.dir);
     const measured = await launchBrowser({ extraArgs: args });
