@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { lazyView } from '../core/ui';
 import type { MessageSearchPanel as SearchPanel, SearchSource } from './MessageSearchPanel';
@@ -51,7 +51,9 @@ export function useFindInHistory<T extends SearchableMessage>({
   const returnFocus = useRef<HTMLElement | null>(null);
   const jump = useJumpToMessage({ messages, hasOlder, loadOlder, list });
 
-  useEffect(() => {
+  // Listening from the commit on: a passive effect waits for the next frame, and a Ctrl+F pressed as
+  // the channel appears would go to the browser's own find instead.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!isFindKey(event) || event.defaultPrevented) return;
       event.preventDefault();
