@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogFrame } from './DialogFrame';
 import type { DialogLayer } from './DialogFrame';
@@ -201,6 +202,38 @@ describe('dialog frame', () => {
     );
     await user.keyboard('{Escape}');
     expect(closed).toEqual(['em cima']);
+  });
+});
+
+describe('a frame drawn and pressed in the same task', () => {
+  it('keeps the first Shift+Tab inside and closes on the first Escape', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    const onClose = vi.fn();
+    try {
+      // Outside act on purpose: nothing flushes the effects before the keys come.
+      root.render(
+        <DialogFrame label="Janela" onClose={onClose}>
+          <button type="button">primeiro</button>
+        </DialogFrame>,
+      );
+      const tab = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.activeElement?.dispatchEvent(tab);
+      const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(escape);
+      expect({ tabKeptInside: tab.defaultPrevented, closed: onClose.mock.calls.length }).toEqual({
+        tabKeptInside: true,
+        closed: 1,
+      });
+    } finally {
+      root.unmount();
+      host.remove();
+    }
   });
 });
 

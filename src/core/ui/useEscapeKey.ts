@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 /**
  * Calls back on Escape anywhere on the page while active. A press some other handler already took
@@ -9,7 +9,9 @@ export function useEscapeKey(onEscape: (event: KeyboardEvent) => void, active = 
   useLayoutEffect(() => {
     latest.current = onEscape;
   });
-  useEffect(() => {
+  // From the commit on: a passive effect waits for the next frame, and an Escape pressed as the
+  // thing opens would be lost.
+  useLayoutEffect(() => {
     if (!active) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) latest.current(event);

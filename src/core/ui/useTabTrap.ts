@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { RefObject } from 'react';
 import { tabbablesIn } from './focusables';
 
@@ -7,7 +7,8 @@ import { tabbablesIn } from './focusables';
  * only the top one of stacked boxes answers).
  */
 export function useTabTrap(box: RefObject<HTMLElement | null>, isActive: () => boolean = () => true): void {
-  useEffect(() => {
+  // From the commit on, like the Escape key: the first Tab after opening stays inside too.
+  useLayoutEffect(() => {
     const keepInside = (event: KeyboardEvent) => {
       const element = box.current;
       if (event.key !== 'Tab' || !element || !isActive()) return;
