@@ -2,166 +2,27 @@ import * as LiveKit from 'livekit-client';
 import type { TrackPublishOptions } from 'livekit-client';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../model';
-import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
-import type { StreamEntry, VoiceRoomLike } from '../voice';
-import { ScreenShareStore } from './screenShareStore';
+import type { ScreenShareStore } from './screenShareStore';
 import {
   CAMERA_FAILURE_PREFIX,
   NO_ROOM_CAMERA_MESSAGE,
   NO_ROOM_SCREEN_MESSAGE,
   STANDARD_FAILURE_PREFIX,
-  SOURCE_FAILURE_PREFIX,
   streamSettingsOf,
   windowNumberOf,
 } from './shareOptions';
-import type { ScreenShareServices, ShareRoom } from './shareOptions';
-import type { ScreenShareInputs } from './useScreenShare';
-import { FakeRoom } from '../testing/fakeRoom';
-
-// --- small stand-ins for tracks, captures and the room ---------------------------------------------
-
-let nextTrack = 0;
-
-class FakeTrack {
-  readonly id = `track-${(nextTrack += 1)}`;
-  readyState: MediaStreamTrackState = 'live';
-  contentHint = '';
-  private readonly ended: (() => void)[] = [];
-  constructor(readonly kind: 'audio' | 'video') {}
-  stop = vi.fn(() => {
-    this.readyState = 'ended';
-  });
-  addEventListener(type: string, listener: () => void) {
-    if (type === 'ended') this.ended.push(listener);
-  }
-  /** The capture ending by itself (the user closed it, the window went away). */
-  end() {
-    this.readyState = 'ended';
-    for (const listener of this.ended) listener();
-  }
-}
-
-function asTrack(track: FakeTrack): MediaStreamTrack {
-  return track as unknown as MediaStreamTrack;
-}
-
-class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks() {
-    return this.tracks.map(asTrack);
-  }
-  getVideoTracks() {
-    return this.tracks.filter((track) => track.kind === 'video').map(asTrack);
-  }
-  getAudioTracks() {
-    return this.tracks.filter((track) => track.kind === 'audio').map(asTrack);
-  }
-}
-
-function capture(...kinds: ('audio' | 'video')[]): MediaStream {
-  return new FakeStream(kinds.map((kind) => new FakeTrack(kind))) as unknown as MediaStream;
-}
-
-/** The shared stand-in room, with the sharer as its local participant. */
-const sharerRoom = () => new FakeRoom({ identity: 'ana' });
-// The stand-in must fit what publishing asks of a room (checked by the type checker).
-export const shareRoomFits = (room: FakeRoom): ShareRoom => room;
-
-const server = {
-  id: 's1',
-  maxResolution: '720p',
-  maxFramerate: 30,
-  maxBitrateKbps: 2500,
-  videoCodec: 'vp9',
-} as ServerRecord;
-
-const screen: CaptureSource = { id: 'screen:0:0', name: 'Tela 1', thumbnail: '', appIcon: null, pid: null };
-const windowSource: CaptureSource = {
-  id: 'window:4242:0',
-  name: 'Editor',
-  thumbnail: '',
-  appIcon: null,
-  pid: 4242,
-};
-
-interface SetupOptions {
-  room?: FakeRoom | null;
-  inShell?: boolean;
-  ensured?: FakeRoom | null;
-  services?: Partial<ScreenShareServices>;
-}
-
-function setup(options: SetupOptions = {}) {
-  const room = options.room === undefined ? sharerRoom() : options.room;
-  const added: StreamEntry[] = [];
-  const removed: string[] = [];
-  const messages: string[] = [];
-  let terminated: (() => void) | null = null;
-  const processTrack = new FakeTrack('audio');
-  const audioTearDown = vi.fn(() => Promise.resolve());
-  const shell = {
-    isDesktopShell: () => options.inShell ?? false,
-    getDesktopSources: vi.fn(() => Promise.resolve([screen, windowSource])),
-    startProcessAudio: vi.fn(() => Promise.resolve({ port: 49215 })),
-    stopProcessAudio: vi.fn(() => Promise.resolve()),
-    onProcessAudioChunk: vi.fn(),
-    offProcessAudioChunk: vi.fn(),
-    onTargetProcessTerminated: vi.fn((handler: () => void) => {
-      terminated = handler;
-    }),
-    offTargetProcessTerminated: vi.fn(() => {
-      terminated = null;
-    }),
-  };
-  const services: Partial<ScreenShareServices> = {
-    loadClient: () => Promise.resolve(LiveKit),
-    shell,
-    showMessage: (text) => messages.push(text),
-    getUserMedia: vi.fn(() => Promise.resolve(capture('video'))),
-    getDisplayMedia: vi.fn(() => Promise.resolve(capture('video', 'audio'))),
-    enumerateDevices: vi.fn(() =>
-      Promise.resolve([
-        { kind: 'videoinput', deviceId: 'cam1', label: 'Webcam' },
-        { kind: 'audioinput', deviceId: 'mic1', label: 'Mic' },
-      ] as MediaDeviceInfo[]),
-    ),
-    onDeviceChange: () => () => undefined,
-    createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
-    startAudioPath: vi.fn((_shell, _options: ProcessAudioOptions) =>
-      Promise.resolve({ track: asTrack(processTrack), tearDown: audioTearDown }),
-    ),
-    ...options.services,
-  };
-  const inputs: ScreenShareInputs = {
-    room,
-    selectedServer: server,
-    username: 'ana',
-    onLocalStreamAdded: (entry) => added.push(entry),
-    onLocalStreamRemoved: (id) => removed.push(id),
-    onEnsureVoiceConnected: vi.fn(() =>
-      Promise.resolve((options.ensured ?? null) as unknown as VoiceRoomLike | null),
-    ),
-  };
-  const store = new ScreenShareStore(inputs, services);
-  return {
-    store,
-    room,
-    inputs,
-    services,
-    shell,
-    added,
-    removed,
-    messages,
-    processTrack,
-    audioTearDown,
-    terminate: () => terminated?.(),
-  };
-}
-
-const ScreenShareSource = LiveKit.Track.Source.ScreenShare;
-const ScreenShareAudioSource = LiveKit.Track.Source.ScreenShareAudio;
-
-// ---------------------------------------------------------------------------------------------------
+import type { ScreenShareServices } from './shareOptions';
+import {
+  type FakeTrack,
+  ScreenShareAudioSource,
+  ScreenShareSource,
+  capture,
+  screen,
+  server,
+  setup,
+  sharerRoom,
+  windowSource,
+} from '../testing/screenShareFixture';
 
 describe('stream settings', () => {
   it.each([
@@ -301,111 +162,6 @@ describe('standard share', () => {
     await vi.waitFor(() => expect(t.removed).toEqual(['local-screen']));
     expect(t.store.getState().isSharing).toBe(false);
     expect(t.room!.live()).toEqual([]);
-  });
-});
-
-describe('shell source share', () => {
-  it('a window with audio starts process audio for that window alone and publishes its track', async () => {
-    const t = setup({ inShell: true });
-    await t.store.handleSelectDesktopSource(windowSource);
-    expect(t.services.startAudioPath).toHaveBeenCalledWith(t.shell, {
-      pid: 4242,
-      mode: 'include',
-      title: 'Editor',
-    });
-    const [constraints] = vi.mocked(t.services.getUserMedia!).mock.calls[0];
-    expect(constraints).toEqual({
-      audio: false,
-      video: {
-        mandatory: {
-          chromeMediaSource: 'desktop',
-          chromeMediaSourceId: 'window:4242:0',
-          maxWidth: 1280,
-          maxHeight: 720,
-          maxFrameRate: 30,
-        },
-      },
-    });
-    expect(t.room!.published.map((item) => item.track)).toContain(asTrack(t.processTrack));
-    expect(t.added[0].mediaStream.getTracks()).toContain(asTrack(t.processTrack));
-  });
-
-  it('a screen with audio starts process audio excluding the client', async () => {
-    const t = setup({ inShell: true });
-    await t.store.handleSelectDesktopSource(screen);
-    expect(t.services.startAudioPath).toHaveBeenCalledWith(t.shell, { mode: 'exclude' });
-    expect(vi.mocked(t.services.getUserMedia!).mock.calls[0][0].audio).toBe(false);
-  });
-
-  it('with the audio box off, no process audio starts and no audio is published', async () => {
-    const t = setup({ inShell: true });
-    await t.store.handleSelectDesktopSource(screen, false);
-    expect(t.services.startAudioPath).not.toHaveBeenCalled();
-    expect(t.room!.live()).toEqual([`screen-share/${ScreenShareSource}`]);
-  });
-
-  it('a screen whose process audio fails falls back to its own loopback audio', async () => {
-    const getUserMedia = vi.fn(() => Promise.resolve(capture('video', 'audio')));
-    const t = setup({
-      inShell: true,
-      services: { startAudioPath: () => Promise.reject(new Error('sem ponte')), getUserMedia },
-    });
-    await t.store.handleSelectDesktopSource(screen);
-    expect(getUserMedia.mock.calls[0]).toMatchObject([
-      { audio: { mandatory: { chromeMediaSource: 'desktop' } } },
-    ]);
-    expect(t.room!.live()).toEqual([
-      `screen-share/${ScreenShareSource}`,
-      `screen-audio/${ScreenShareAudioSource}`,
-    ]);
-  });
-
-  it('a source that refuses limited capture is taken at native size without audio', async () => {
-    const getUserMedia = vi
-      .fn<ScreenShareServices['getUserMedia']>()
-      .mockRejectedValueOnce(new Error('a'))
-      .mockRejectedValueOnce(new Error('b'))
-      .mockResolvedValueOnce(capture('video'));
-    const t = setup({ services: { getUserMedia } });
-    await t.store.handleSelectDesktopSource(screen);
-    const calls = getUserMedia.mock.calls.map(([c]) => c);
-    expect(calls[0].audio).not.toBe(false);
-    expect(calls[1].audio).toBe(false);
-    expect(calls[2]).toEqual({
-      audio: false,
-      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0' } },
-    });
-    expect(t.store.getState().isSharing).toBe(true);
-  });
-
-  it('a source that cannot be captured at all shows the failure', async () => {
-    const t = setup({ services: { getUserMedia: () => Promise.reject(new Error('sem fonte')) } });
-    await t.store.handleSelectDesktopSource(screen);
-    expect(t.messages).toEqual([`${SOURCE_FAILURE_PREFIX}sem fonte`]);
-    expect(t.store.getState().isSharing).toBe(false);
-  });
-
-  it('the window process ending stops the share and its process audio', async () => {
-    const t = setup({ inShell: true });
-    await t.store.handleSelectDesktopSource(windowSource);
-    t.terminate();
-    await vi.waitFor(() => expect(t.removed).toEqual(['local-screen']));
-    expect(t.audioTearDown).toHaveBeenCalled();
-    expect(t.shell.stopProcessAudio).toHaveBeenCalled();
-    expect(t.room!.live()).toEqual([]);
-  });
-
-  it('changing from a window to the system dialog ends the process audio and replaces the publications', async () => {
-    const t = setup({ inShell: true });
-    await t.store.handleSelectDesktopSource(windowSource);
-    const firstVideo = t.room!.published[0].track as unknown as FakeTrack;
-    await t.store.handleSelectStandardShare();
-    expect(t.audioTearDown).toHaveBeenCalledTimes(1);
-    expect(t.shell.offTargetProcessTerminated).toHaveBeenCalled();
-    expect(firstVideo.stop).toHaveBeenCalled();
-    expect(t.processTrack.stop).toHaveBeenCalled();
-    expect(t.room!.live()).toHaveLength(2);
-    expect(t.room!.published).toHaveLength(4);
   });
 });
 
