@@ -3,14 +3,10 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrations } from './migrations/index';
+import type { Migration } from './migrations/migration';
 
 export type { Database };
-
-export interface Migration {
-  /** Unique and stable: recorded in the database once applied. */
-  id: string;
-  up(db: Database): void;
-}
+export type { Migration };
 
 export function openDatabase(file: string): Database {
   const inMemory = file === ':memory:';

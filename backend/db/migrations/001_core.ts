@@ -1,5 +1,5 @@
 // Accounts, sessions, servers, members, roles, invoices and the public showcase data.
-import type { Migration } from '../index';
+import type { Migration } from './migration';
 import { sampleCategories, samplePromotions } from '../../public/sampleData';
 
 export const coreMigration: Migration = {

@@ -1,5 +1,5 @@
 // Channels, channel messages with their image attachments, direct conversations and read marks.
-import type { Migration } from '../index';
+import type { Migration } from './migration';
 
 export const chatMigration: Migration = {
   id: '002_chat',

@@ -1,6 +1,6 @@
 // A counter per server that moves whenever anything deciding a member's level changes (membership, held
 // roles, role levels, the owner), so that the chat can cache levels until it moves.
-import type { Migration } from '../index';
+import type { Migration } from './migration';
 
 function bump(row: 'NEW' | 'OLD', column: string): string {
   return `INSERT INTO access_versions (server_id, version) VALUES (${row}.${column}, 1)

@@ -1,5 +1,5 @@
 // When each session was last used, so that a session left idle long enough ends by itself.
-import type { Migration } from '../index';
+import type { Migration } from './migration';
 
 export const sessionActivityMigration: Migration = {
   id: '004_session_activity',

@@ -1,5 +1,5 @@
 // Every schema migration, in the order it runs. Add new ones at the end; never reorder or rename.
-import type { Migration } from '../index';
+import type { Migration } from './migration';
 import { coreMigration } from './001_core';
 import { chatMigration } from './002_chat';
 import { chatAccessMigration } from './003_chat_access';
