@@ -7,8 +7,8 @@ import { levelTitle } from '../../model';
 import type { ServerRecord, UserId } from '../../model';
 import { RoleAssignDialog } from './RoleAssignDialog';
 import { TABS } from './tabs';
-import type { SettingsTab } from './tabs';
 import { useServerSettings } from './useServerSettings';
+import type { SettingsTab } from './useServerSettings';
 
 export interface ServerSettingsDialogProps {
   isOpen: boolean;

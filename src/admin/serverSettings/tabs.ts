@@ -3,10 +3,8 @@ import { FinanceTab } from './FinanceTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
 import { RolesTab } from './RolesTab';
-import type { SettingsTabProps } from './useServerSettings';
+import type { SettingsTab, SettingsTabProps } from './useServerSettings';
 import { VideoTab } from './VideoTab';
-
-export type SettingsTab = 'overview' | 'roles' | 'members' | 'video' | 'finance';
 
 export interface TabEntry {
   id: SettingsTab;
@@ -19,7 +17,7 @@ export interface TabEntry {
   Panel: ComponentType<SettingsTabProps>;
 }
 
-/** The side bar's tabs, in their order; the finance tab joins this list when it exists. */
+/** The side bar's tabs, in their order. */
 export const TABS: readonly TabEntry[] = [
   { id: 'overview', label: 'Visão Geral', icon: 'dashboard', saves: true, Panel: OverviewTab },
   { id: 'roles', label: 'Cargos e Níveis', icon: 'military_tech', badge: 'roles', Panel: RolesTab },

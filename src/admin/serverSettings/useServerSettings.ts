@@ -20,7 +20,6 @@ import type { RoleEditor } from './useRoleEditor';
 import { streamFieldsOf } from './streamLimits';
 import { useFinance } from './useFinance';
 import type { FinanceControls } from './useFinance';
-import type { SettingsTab } from './tabs';
 import type { StreamFields } from './streamLimits';
 import {
   CHANGE_ROLE_FAILED,
@@ -328,6 +327,9 @@ export function useServerSettings({
     save: () => void saveSettings(),
   };
 }
+
+/** The dialog's tabs, as the side bar lists them. */
+export type SettingsTab = 'overview' | 'roles' | 'members' | 'video' | 'finance';
 
 /** What every tab reads from the dialog's shared state and may ask it to do. */
 export interface SettingsTabProps {
