@@ -1,16 +1,11 @@
 // The port: everything the shell needs from the desktop platform. The Electron adapter implements it;
 // tests drive the shell's logic through a fake.
+import type { Logger } from './logger';
 import type { UpdateComponent } from './updateComponent';
 
 /** An image held by the platform; the logic only asks whether it is empty. */
 export interface PlatformImage {
   isEmpty(): boolean;
-}
-
-export interface Logger {
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
 }
 
 /** A cancellable platform event (close request, navigation, webview attach). */

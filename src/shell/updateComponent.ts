@@ -8,7 +8,7 @@ import type {
   UpdateInfo as FeedInfo,
 } from 'electron-updater';
 import type { UpdateInfo } from '../shared/bridge';
-import type { Logger } from './platform';
+import type { Logger } from './logger';
 
 export type UpdateEvent =
   | { type: 'checking' }
