@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Icon, ModalFrame } from '../core/ui';
 import type { CaptureSource } from '../shared/bridge';
-import type { CameraDevice } from './useScreenShare';
+import type { CameraDevice } from './shareOptions';
 import './picker.css';
 
 export type SourcePickerTab = 'screens' | 'windows' | 'cameras';

@@ -1,5 +1,5 @@
 export { useScreenShareStore } from './useScreenShare';
-export type { ScreenShareController, ScreenShareInputs } from './useScreenShare';
+export type { ScreenShareController, ScreenShareInputs } from './shareOptions';
 export { SourcePicker, StreamGrid } from './lazyViews';
 export { createMinimizeWatch, mainWindowMinimize } from '../core/minimizeWatch';
 export type { MinimizeWatch } from '../core/minimizeWatch';

@@ -2,7 +2,7 @@ import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX } from '../voice';
 import type { ProcessAudioPath } from './screenShareAudio';
-import type { CameraDevice, ScreenShareInputs } from './useScreenShare';
+import type { CameraDevice, ScreenShareInputs } from './shareOptions';
 import { errorText } from '../core';
 import {
   SHARE_VIDEO_TRACK_NAME,

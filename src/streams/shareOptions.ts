@@ -1,5 +1,5 @@
 // What a share is made of before it runs: track names, encodings, capture constraints, texts and the
-// outside services the share store calls.
+// outside services the share store calls, its inputs and what it offers the views.
 import type * as LiveKit from 'livekit-client';
 import type { TrackPublishOptions } from 'livekit-client';
 import type { ServerRecord } from '../model';
@@ -7,7 +7,36 @@ import { ShellClient } from '../core/shellClient';
 import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import { startProcessAudioPath } from './screenShareAudio';
 import type { ProcessAudioPath, ProcessAudioShell } from './screenShareAudio';
-import type { CameraDevice } from './useScreenShare';
+import type { StreamEntry, VoiceRoomLike } from '../voice';
+
+export interface ScreenShareInputs {
+  room: VoiceRoomLike | null;
+  selectedServer: ServerRecord | null;
+  username: string;
+  onLocalStreamAdded: (entry: StreamEntry) => void;
+  onLocalStreamRemoved: (id: string) => void;
+  onEnsureVoiceConnected: () => Promise<VoiceRoomLike | null>;
+}
+
+export interface CameraDevice {
+  deviceId: string;
+  label: string;
+}
+
+export interface ScreenShareController {
+  isSharing: boolean;
+  isPickerOpen: boolean;
+  setIsPickerOpen: (open: boolean) => void;
+  desktopSources: CaptureSource[];
+  videoDevices: CameraDevice[];
+  openSourcePicker: () => Promise<void>;
+  stopSharingScreen: () => Promise<void>;
+  handleToggleShare: () => Promise<void>;
+  handleSelectDesktopSource: (source: CaptureSource, withAudio?: boolean) => Promise<void>;
+  handleSelectStandardShare: (withAudio?: boolean) => Promise<void>;
+  handleSelectCameraSource: (deviceId: string, withAudio?: boolean) => Promise<void>;
+  refreshVideoDevices: () => Promise<void>;
+}
 
 export const SHARE_VIDEO_TRACK_NAME = 'screen-share';
 export const SHARE_AUDIO_TRACK_NAME = 'screen-audio';

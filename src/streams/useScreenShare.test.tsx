@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import type { ScreenShareServices } from './shareOptions';
 import { useScreenShare } from './useScreenShare';
-import type { ScreenShareInputs } from './useScreenShare';
+import type { ScreenShareInputs } from './shareOptions';
 import { FakeRoom } from '../testing/fakeRoom';
 
 function fakeTrack(kind: 'audio' | 'video') {

@@ -1,38 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ServerRecord } from '../model';
-import type { CaptureSource } from '../shared/bridge';
-import type { StreamEntry, VoiceRoomLike } from '../voice';
 import { ScreenShareStore } from './screenShareStore';
-import type { ScreenShareServices } from './shareOptions';
-
-export interface ScreenShareInputs {
-  room: VoiceRoomLike | null;
-  selectedServer: ServerRecord | null;
-  username: string;
-  onLocalStreamAdded: (entry: StreamEntry) => void;
-  onLocalStreamRemoved: (id: string) => void;
-  onEnsureVoiceConnected: () => Promise<VoiceRoomLike | null>;
-}
-
-export interface CameraDevice {
-  deviceId: string;
-  label: string;
-}
-
-export interface ScreenShareController {
-  isSharing: boolean;
-  isPickerOpen: boolean;
-  setIsPickerOpen: (open: boolean) => void;
-  desktopSources: CaptureSource[];
-  videoDevices: CameraDevice[];
-  openSourcePicker: () => Promise<void>;
-  stopSharingScreen: () => Promise<void>;
-  handleToggleShare: () => Promise<void>;
-  handleSelectDesktopSource: (source: CaptureSource, withAudio?: boolean) => Promise<void>;
-  handleSelectStandardShare: (withAudio?: boolean) => Promise<void>;
-  handleSelectCameraSource: (deviceId: string, withAudio?: boolean) => Promise<void>;
-  refreshVideoDevices: () => Promise<void>;
-}
+import type { ScreenShareController, ScreenShareInputs, ScreenShareServices } from './shareOptions';
 
 /**
  * The screen share controller: the one running share of this page, as state for the views. The work

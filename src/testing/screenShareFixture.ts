@@ -6,7 +6,7 @@ import type { CaptureSource, ProcessAudioOptions } from '../shared/bridge';
 import type { StreamEntry, VoiceRoomLike } from '../voice';
 import { ScreenShareStore } from '../streams/screenShareStore';
 import type { ScreenShareServices, ShareRoom } from '../streams/shareOptions';
-import type { ScreenShareInputs } from '../streams/useScreenShare';
+import type { ScreenShareInputs } from '../streams/shareOptions';
 import { FakeRoom } from './fakeRoom';
 
 let nextTrack = 0;

@@ -3,7 +3,7 @@ import * as LiveKit from 'livekit-client';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import { readAudioSettings } from '../voice/useAudioSettings';
-import type { LiveKitRoomInputs } from '../voice/useLiveKitRoom';
+import type { LiveKitRoomInputs } from '../voice/voiceRoomSetup';
 import { UserAudioPreferenceService, participantAudioPlayers } from '../voice/userAudio';
 import { VoiceRoomStore } from '../voice/voiceRoomStore';
 import type { LiveKitClient, VoiceRoomServices } from '../voice/voiceRoomSetup';

@@ -5,7 +5,7 @@ import { gradeConnection, useConnectionStats } from './useConnectionStats';
 import { readAudioSettings, useAudioSettings } from './useAudioSettings';
 import { voiceRoomInputs } from '../testing/voiceInputs';
 import { useLiveKitRoom } from './useLiveKitRoom';
-import type { LiveKitRoomInputs } from './useLiveKitRoom';
+import type { LiveKitRoomInputs } from './voiceRoomSetup';
 
 afterEach(() => {
   localStorage.clear();

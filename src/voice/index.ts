@@ -1,7 +1,7 @@
 export { LOCAL_STREAM_ID, LOCAL_STREAM_SUFFIX, streamOwnerName } from './types';
 export type { StreamEntry, VoiceRoomLike } from './types';
 export { useLiveKitRoomStore } from './useLiveKitRoom';
-export type { LiveKitRoomController, LiveKitRoomInputs } from './useLiveKitRoom';
+export type { LiveKitRoomController, LiveKitRoomInputs } from './voiceRoomSetup';
 export {
   DEFAULT_AUDIO_SETTINGS,
   captureOptionsOf,

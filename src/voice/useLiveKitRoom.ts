@@ -1,65 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ServerRecord } from '../model';
-import type { AudioSettings } from './useAudioSettings';
-import type { StreamEntry, VoiceRoomLike } from './types';
 import { visibleStreamsOf } from './types';
-import type { SpeakerSource } from './speakers';
 import { VoiceRoomStore } from './voiceRoomStore';
-import type { VoiceRoomServices } from './voiceRoomSetup';
-
-export type ChannelParticipantsUpdate = (current: Record<string, string[]>) => Record<string, string[]>;
-
-export interface LiveKitRoomInputs {
-  selectedServer: ServerRecord | null;
-  audioSettings: AudioSettings;
-  applyAudioProcessor: (room: VoiceRoomLike | null, enabled: boolean) => Promise<void>;
-  onStopSharingScreen: () => Promise<void> | void;
-  onUpdateChannelParticipants: (update: ChannelParticipantsUpdate) => void;
-  performanceMode: boolean;
-  username: string;
-  serverAddress: string;
-}
-
-export interface LiveKitRoomController {
-  room: VoiceRoomLike | null;
-  roomName: string;
-  voiceServer: ServerRecord | null;
-  isConnected: boolean;
-  isSwitchingRoom: boolean;
-  isMicMuted: boolean;
-  isDeafened: boolean;
-  /** Who speaks, with a subscription per person (see `useIsSpeaking`). */
-  speakers: SpeakerSource;
-  participants: string[];
-  streams: StreamEntry[];
-  hiddenStreamIds: string[];
-  visibleStreams: StreamEntry[];
-  focusedStreamId: string | null;
-  /** Part of the room may not be heard while the connection starts over. */
-  isAudioRecovering: boolean;
-  setFocusedStreamId: (id: string | null) => void;
-  setVoiceServer: (server: ServerRecord | null) => void;
-  addLocalStream: (entry: StreamEntry) => void;
-  removeLocalStream: (id: string) => void;
-  handleToggleWatchStream: (id: string) => void;
-  handleStopWatchingStream: (id: string) => void;
-  connectToRoom: (
-    username: string,
-    roomKey: string,
-    serverAddress: string,
-    channelName?: string,
-    server?: ServerRecord | null,
-  ) => Promise<VoiceRoomLike | null>;
-  handleSwitchRoom: (
-    channelName: string,
-    username: string,
-    serverAddress: string,
-    server?: ServerRecord | null,
-  ) => Promise<VoiceRoomLike | null>;
-  handleDisconnect: (serverAddress?: string) => Promise<void>;
-  handleToggleMic: () => Promise<void>;
-  handleToggleDeafen: () => Promise<void>;
-}
+import type { LiveKitRoomController, LiveKitRoomInputs, VoiceRoomServices } from './voiceRoomSetup';
 
 /**
  * The voice room controller: the page's one media-room connection, as state for the views. The work

@@ -2,7 +2,7 @@
 // is joined, muted and unmuted in place while its capture still runs.
 import type { Room } from 'livekit-client';
 import { captureOptionsOf } from './useAudioSettings';
-import type { LiveKitRoomInputs } from './useLiveKitRoom';
+import type { LiveKitRoomInputs } from './voiceRoomSetup';
 import type { LiveKitClient } from './voiceRoomSetup';
 import { LOG } from './voiceRoomSetup';
 import type { UserAudioPreferenceService } from './userAudio';

@@ -2,7 +2,7 @@ import type { Room } from 'livekit-client';
 import { LatestTurn } from '../core/latest';
 import { ValueStore } from '../core/valueStore';
 import { SpeakerSet } from './speakers';
-import type { LiveKitRoomInputs } from './useLiveKitRoom';
+import type { LiveKitRoomInputs } from './voiceRoomSetup';
 import type { LiveKitClient, VoiceRoomServices, VoiceRoomState } from './voiceRoomSetup';
 import { LOG, defaultVoiceRoomServices, IDLE_VOICE_STATE, LEFT_ROOM } from './voiceRoomSetup';
 import { removeParticipantPlayers } from './voiceTracks';

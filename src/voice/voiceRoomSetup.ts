@@ -1,5 +1,5 @@
 // What a voice room is made of before it runs: room keys, tokens, media addresses, room options, the
-// state's shape and the outside services the room store calls.
+// state's shape, the outside services the room store calls, its inputs and what it offers the views.
 import type * as LiveKit from 'livekit-client';
 import type { Room, RoomOptions } from 'livekit-client';
 import type { ServerRecord } from '../model';
@@ -8,10 +8,65 @@ import { notifyLeaveVoice } from '../hub';
 import type { NotificationSoundPlayer } from '../chat';
 import { authHeaders, resolveBackendAddress, trimTrailingSlashes } from '../core/backend';
 import { updateVoicePresence } from '../servers';
-import type { StreamEntry } from './types';
-import type { LiveKitRoomController } from './useLiveKitRoom';
+import type { StreamEntry, VoiceRoomLike } from './types';
 import { UserAudioService } from './userAudio';
 import type { UserAudioPreferenceService } from './userAudio';
+import type { AudioSettings } from './useAudioSettings';
+import type { SpeakerSource } from './speakers';
+
+export type ChannelParticipantsUpdate = (current: Record<string, string[]>) => Record<string, string[]>;
+
+export interface LiveKitRoomInputs {
+  selectedServer: ServerRecord | null;
+  audioSettings: AudioSettings;
+  applyAudioProcessor: (room: VoiceRoomLike | null, enabled: boolean) => Promise<void>;
+  onStopSharingScreen: () => Promise<void> | void;
+  onUpdateChannelParticipants: (update: ChannelParticipantsUpdate) => void;
+  performanceMode: boolean;
+  username: string;
+  serverAddress: string;
+}
+
+export interface LiveKitRoomController {
+  room: VoiceRoomLike | null;
+  roomName: string;
+  voiceServer: ServerRecord | null;
+  isConnected: boolean;
+  isSwitchingRoom: boolean;
+  isMicMuted: boolean;
+  isDeafened: boolean;
+  /** Who speaks, with a subscription per person (see `useIsSpeaking`). */
+  speakers: SpeakerSource;
+  participants: string[];
+  streams: StreamEntry[];
+  hiddenStreamIds: string[];
+  visibleStreams: StreamEntry[];
+  focusedStreamId: string | null;
+  /** Part of the room may not be heard while the connection starts over. */
+  isAudioRecovering: boolean;
+  setFocusedStreamId: (id: string | null) => void;
+  setVoiceServer: (server: ServerRecord | null) => void;
+  addLocalStream: (entry: StreamEntry) => void;
+  removeLocalStream: (id: string) => void;
+  handleToggleWatchStream: (id: string) => void;
+  handleStopWatchingStream: (id: string) => void;
+  connectToRoom: (
+    username: string,
+    roomKey: string,
+    serverAddress: string,
+    channelName?: string,
+    server?: ServerRecord | null,
+  ) => Promise<VoiceRoomLike | null>;
+  handleSwitchRoom: (
+    channelName: string,
+    username: string,
+    serverAddress: string,
+    server?: ServerRecord | null,
+  ) => Promise<VoiceRoomLike | null>;
+  handleDisconnect: (serverAddress?: string) => Promise<void>;
+  handleToggleMic: () => Promise<void>;
+  handleToggleDeafen: () => Promise<void>;
+}
 
 export const LOG = '[useLiveKitRoom]';
 
