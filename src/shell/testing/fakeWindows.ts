@@ -16,7 +16,12 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
-import type { FakePlatform } from './fakePlatform';
+
+/** What a window needs of the fake platform that made it: its list, and a way to open children. */
+interface WindowHost {
+  windows: FakeWindow[];
+  createWindow(options: NativeWindowOptions): FakeWindow;
+}
 
 class CancelEvent implements Cancellable {
   prevented = false;
@@ -80,7 +85,7 @@ export class FakeWindow implements PlatformWindow {
 
   constructor(
     readonly options: NativeWindowOptions,
-    private readonly platform: FakePlatform,
+    private readonly platform: WindowHost,
   ) {
     this.visible = options.show !== false;
     if (options.x !== undefined && options.y !== undefined) {
