@@ -1,7 +1,6 @@
 // One hub connection: its socket, its groups, and how frames are written to it.
 import type { WebSocket } from 'ws';
-import type { HubEngine } from './engine';
-import type { HubCallContext, HubUser } from './types';
+import type { Hub, HubCallContext, HubUser } from './types';
 
 export const OPEN = 1;
 export const TEXT_FRAME = { binary: false } as const;
@@ -11,6 +10,13 @@ export interface RawTransport {
   cork(): void;
   uncork(): void;
   write(chunk: Buffer): boolean;
+}
+
+/** What a connection asks of the hub that owns it. */
+export interface ConnectionOwner extends Hub {
+  readonly maxBufferedBytes: number;
+  dropSlow(connection: Connection): void;
+  uncorkLater(connection: Connection): void;
 }
 
 export class Connection {
@@ -30,7 +36,7 @@ export class Connection {
     readonly user: HubUser,
     readonly socket: WebSocket,
     transport: RawTransport | null,
-    private readonly hub: HubEngine,
+    private readonly hub: ConnectionOwner,
   ) {
     this.ctx = { connectionId: id, user, hub };
     // Without extensions (no compression) a frame is plain bytes on the TCP socket.
