@@ -6,7 +6,6 @@ import { migrations } from './migrations/index';
 import type { Migration } from './migrations/migration';
 
 export type { Database };
-export type { Migration };
 
 export function openDatabase(file: string): Database {
   const inMemory = file === ':memory:';

@@ -3,10 +3,10 @@ import * as LiveKit from 'livekit-client';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerRecord } from '../model';
 import { readAudioSettings } from '../voice/useAudioSettings';
-import type { LiveKitRoomInputs } from '../voice/voiceRoomSetup';
 import { UserAudioPreferenceService, participantAudioPlayers } from '../voice/userAudio';
 import { VoiceRoomStore } from '../voice/voiceRoomStore';
-import type { LiveKitClient, VoiceRoomServices } from '../voice/voiceRoomSetup';
+import type { LiveKitClient, LiveKitRoomInputs, VoiceRoomServices } from '../voice/voiceRoomSetup';
+import { voiceRoomInputs } from './voiceInputs';
 import { FakeRoom } from './fakeRoom';
 import type { FakeRemoteParticipant } from './fakeRoom';
 
@@ -69,7 +69,7 @@ export function harness(
     { read: () => stored, write: (text) => (stored = text) },
     () => document,
   );
-  const inputs: LiveKitRoomInputs = {
+  const inputs = voiceRoomInputs({
     selectedServer: options.selectedServer === undefined ? server('s1') : options.selectedServer,
     audioSettings: { ...readAudioSettings(), echoCancellation: false },
     applyAudioProcessor: vi.fn(() => Promise.resolve()),
@@ -77,10 +77,8 @@ export function harness(
     onUpdateChannelParticipants: (update) => {
       channelMap = update(channelMap);
     },
-    performanceMode: true,
-    username: 'eu',
     serverAddress: 'http://10.0.0.5:5284',
-  };
+  });
   const sounds = {
     playUserJoin: vi.fn(),
     playUserLeave: vi.fn(),
